@@ -1,0 +1,58 @@
+# Set-up happens here: each target installs what is missing before it runs.
+PORT ?= 8787
+SHELL := /bin/bash
+
+.PHONY: start dev test typecheck unit service-test e2e build deps service-deps chromium bench clean
+
+node_modules/.installed: package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+service/node_modules/.installed: service/package.json service/package-lock.json
+	cd service && npm ci --no-audit --no-fund
+	@touch $@
+
+deps: node_modules/.installed
+service-deps: service/node_modules/.installed
+
+build: deps
+	npx vite build
+
+## The development service with the built app, on http://127.0.0.1:$(PORT)/
+start: deps service-deps build
+	cd service && PORT=$(PORT) APP_DIR=../dist npm start
+
+## Vite dev server with hot reload (the API comes from a service on $(PORT)).
+dev: deps service-deps
+	@(cd service && PORT=$(PORT) npm start &) ; SERVICE_URL=http://127.0.0.1:$(PORT) npx vite --host 127.0.0.1
+
+## Chromium for the browser tests: Debian's package, or the one named by CHROMIUM_PATH.
+chromium:
+	@if [ -n "$$CHROMIUM_PATH" ]; then \
+	  test -x "$$CHROMIUM_PATH" || { echo "CHROMIUM_PATH=$$CHROMIUM_PATH is not an executable"; exit 1; }; \
+	elif command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1; then :; \
+	elif [ "$$(id -u)" = "0" ]; then \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null; \
+	else \
+	  echo "Chromium is missing: install Debian's chromium, or set CHROMIUM_PATH to a Chromium executable."; exit 1; \
+	fi
+
+typecheck: deps
+	npx vue-tsc --noEmit -p tsconfig.json
+
+unit: deps
+	npx vitest run
+
+service-test: service-deps
+	cd service && npm test
+
+e2e: deps service-deps chromium build
+	npx vitest run --config vitest.e2e.config.ts
+
+test: typecheck unit service-test e2e
+
+bench: deps chromium
+	npm run bench
+
+clean:
+	rm -rf dist .e2e-tmp

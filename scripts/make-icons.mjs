@@ -1,0 +1,159 @@
+// Draws the app's own images into static/ (simple vector shapes, rendered to PNG).
+// Run with `npm run icons`; the PNG files are committed.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'static');
+
+const crcTable = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (buf) => {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+function png(w, h, rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const raw = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 4 + 1)] = 0;
+    rgba.copy(raw, y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const hex = (c) => [parseInt(c.slice(1, 3), 16), parseInt(c.slice(3, 5), 16), parseInt(c.slice(5, 7), 16)];
+
+/** Shapes in a 0..1 box: each is a function (x, y) -> inside?, with a colour. */
+const S = {
+  circle: (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r,
+  ring: (cx, cy, r, t) => (x, y) => {
+    const d = Math.hypot(x - cx, y - cy);
+    return d <= r && d >= r - t;
+  },
+  rect: (x0, y0, x1, y1, rad = 0) => (x, y) => {
+    if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+    const cx = Math.min(Math.max(x, x0 + rad), x1 - rad);
+    const cy = Math.min(Math.max(y, y0 + rad), y1 - rad);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= rad * rad + 1e-9;
+  },
+  line: (x0, y0, x1, y1, t) => (x, y) => {
+    const dx = x1 - x0, dy = y1 - y0;
+    const k = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
+    return Math.hypot(x - (x0 + k * dx), y - (y0 + k * dy)) <= t / 2;
+  },
+  tri: (ax, ay, bx, by, cx, cy) => (x, y) => {
+    const s = (px, py, qx, qy) => (x - qx) * (py - qy) - (px - qx) * (y - qy);
+    const d1 = s(ax, ay, bx, by), d2 = s(bx, by, cx, cy), d3 = s(cx, cy, ax, ay);
+    return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
+  },
+};
+
+function render(size, layers, w = size, h = size) {
+  const out = Buffer.alloc(w * h * 4);
+  const ss = 4;
+  for (let py = 0; py < h; py++) {
+    for (let px = 0; px < w; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < ss; sy++) {
+        for (let sx = 0; sx < ss; sx++) {
+          const x = (px + (sx + 0.5) / ss) / w;
+          const y = (py + (sy + 0.5) / ss) / h;
+          let col = null;
+          for (const [shape, c] of layers) if (shape(x, y)) col = c;
+          if (col) {
+            const [cr, cg, cb] = hex(col);
+            r += cr; g += cg; b += cb; a += 255;
+          }
+        }
+      }
+      const n = ss * ss;
+      const i = (py * w + px) * 4;
+      const cover = a / 255;
+      out[i] = cover ? r / cover : 0;
+      out[i + 1] = cover ? g / cover : 0;
+      out[i + 2] = cover ? b / cover : 0;
+      out[i + 3] = a / n;
+    }
+  }
+  return png(w, h, out);
+}
+
+function write(rel, buf) {
+  const file = join(root, rel);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, buf);
+}
+
+const GREEN = '#30a696', GREY = '#6b6b6b', WHITE = '#ffffff', DARK = '#363636', RED = '#e5484d', BLUE = '#3b82f6', ORANGE = '#f59e0b';
+
+// Tab bar icons: outline in grey, filled in green when selected.
+const tabIcons = {
+  home: (c) => [[S.rect(0.2, 0.3, 0.8, 0.72, 0.08), c], [S.tri(0.5, 0.12, 0.1, 0.42, 0.9, 0.42), c], [S.tri(0.68, 0.5, 0.68, 0.62, 0.76, 0.56), WHITE], [S.rect(0.3, 0.44, 0.62, 0.66, 0.04), WHITE]],
+  record: (c) => [[S.ring(0.5, 0.5, 0.38, 0.08), c], [S.circle(0.5, 0.5, 0.18), c]],
+  friend: (c) => [[S.circle(0.4, 0.36, 0.15), c], [S.rect(0.14, 0.56, 0.66, 0.84, 0.14), c], [S.circle(0.7, 0.42, 0.11), c], [S.rect(0.6, 0.58, 0.88, 0.8, 0.1), c]],
+  profile: (c) => [[S.circle(0.5, 0.34, 0.17), c], [S.rect(0.2, 0.58, 0.8, 0.88, 0.2), c]],
+};
+for (const [name, draw] of Object.entries(tabIcons)) {
+  write(`tabbar/${name}.png`, render(81, draw(GREY)));
+  write(`tabbar/${name}-selected.png`, render(81, draw(GREEN)));
+}
+
+const badge = (bg, inner) => [[S.rect(0, 0, 1, 1, 0.22), bg], ...inner];
+const images = {
+  'logo.png': badge(GREEN, [[S.rect(0.2, 0.32, 0.62, 0.68, 0.08), WHITE], [S.tri(0.62, 0.5, 0.82, 0.34, 0.82, 0.66), WHITE]]),
+  'images/quillet.png': badge(GREEN, [[S.ring(0.5, 0.5, 0.3, 0.08), WHITE], [S.line(0.58, 0.58, 0.78, 0.78, 0.1), WHITE]]),
+  'images/phone.png': [[S.rect(0.3, 0.1, 0.7, 0.9, 0.08), GREY], [S.rect(0.36, 0.2, 0.64, 0.74, 0.02), WHITE], [S.circle(0.5, 0.82, 0.04), WHITE]],
+  'images/password.png': [[S.ring(0.5, 0.36, 0.2, 0.07), GREY], [S.rect(0.22, 0.42, 0.78, 0.88, 0.08), GREY], [S.circle(0.5, 0.64, 0.06), WHITE]],
+  'images/confirm_password.png': [[S.ring(0.5, 0.36, 0.2, 0.07), GREY], [S.rect(0.22, 0.42, 0.78, 0.88, 0.08), GREY], [S.line(0.36, 0.66, 0.47, 0.76, 0.07), WHITE], [S.line(0.47, 0.76, 0.66, 0.54, 0.07), WHITE]],
+  'images/code.png': [[S.rect(0.12, 0.24, 0.88, 0.76, 0.1), GREY], [S.circle(0.3, 0.5, 0.06), WHITE], [S.circle(0.5, 0.5, 0.06), WHITE], [S.circle(0.7, 0.5, 0.06), WHITE]],
+  'images/lock.png': [[S.ring(0.5, 0.36, 0.2, 0.07), GREY], [S.rect(0.22, 0.42, 0.78, 0.88, 0.08), GREY]],
+  'images/frame.png': [[S.ring(0.5, 0.5, 0.46, 0.04), GREEN]],
+  'images/join.png': badge(BLUE, [[S.rect(0.24, 0.46, 0.76, 0.54, 0.02), WHITE], [S.rect(0.46, 0.24, 0.54, 0.76, 0.02), WHITE]]),
+  'images/fast.png': badge(ORANGE, [[S.tri(0.56, 0.14, 0.26, 0.56, 0.5, 0.56), WHITE], [S.tri(0.44, 0.86, 0.74, 0.44, 0.5, 0.44), WHITE]]),
+  'images/scan.png': [[S.rect(0.1, 0.1, 0.36, 0.18), GREY], [S.rect(0.1, 0.1, 0.18, 0.36), GREY], [S.rect(0.64, 0.1, 0.9, 0.18), GREY], [S.rect(0.82, 0.1, 0.9, 0.36), GREY], [S.rect(0.1, 0.82, 0.36, 0.9), GREY], [S.rect(0.1, 0.64, 0.18, 0.9), GREY], [S.rect(0.64, 0.82, 0.9, 0.9), GREY], [S.rect(0.82, 0.64, 0.9, 0.9), GREY], [S.rect(0.2, 0.47, 0.8, 0.53), GREEN]],
+  'images/scan_success.png': [[S.circle(0.5, 0.5, 0.44), GREEN], [S.line(0.3, 0.52, 0.44, 0.66, 0.09), WHITE], [S.line(0.44, 0.66, 0.72, 0.36, 0.09), WHITE]],
+  'images/safe.png': [[S.tri(0.5, 0.08, 0.14, 0.24, 0.86, 0.24), GREEN], [S.rect(0.14, 0.22, 0.86, 0.5), GREEN], [S.tri(0.14, 0.48, 0.86, 0.48, 0.5, 0.92), GREEN], [S.line(0.34, 0.5, 0.46, 0.62, 0.08), WHITE], [S.line(0.46, 0.62, 0.68, 0.38, 0.08), WHITE]],
+  'images/right.png': [[S.line(0.38, 0.22, 0.64, 0.5, 0.09), '#b2b2b2'], [S.line(0.64, 0.5, 0.38, 0.78, 0.09), '#b2b2b2']],
+  'images/setting.png': [[S.ring(0.5, 0.5, 0.4, 0.12), GREY], [S.circle(0.5, 0.5, 0.1), GREY]],
+  'images/share.png': [[S.circle(0.72, 0.24, 0.12), GREY], [S.circle(0.28, 0.5, 0.12), GREY], [S.circle(0.72, 0.76, 0.12), GREY], [S.line(0.28, 0.5, 0.72, 0.24, 0.06), GREY], [S.line(0.28, 0.5, 0.72, 0.76, 0.06), GREY]],
+  'images/delete.png': [[S.rect(0.22, 0.28, 0.78, 0.9, 0.06), RED], [S.rect(0.14, 0.16, 0.86, 0.24, 0.03), RED], [S.rect(0.4, 0.08, 0.6, 0.16, 0.03), RED]],
+  'images/notes.png': [[S.rect(0.2, 0.1, 0.8, 0.9, 0.08), GREY], [S.rect(0.3, 0.26, 0.7, 0.32), WHITE], [S.rect(0.3, 0.44, 0.7, 0.5), WHITE], [S.rect(0.3, 0.62, 0.58, 0.68), WHITE]],
+  'images/message.png': [[S.rect(0.1, 0.16, 0.9, 0.7, 0.14), GREY], [S.tri(0.26, 0.66, 0.46, 0.66, 0.26, 0.88), GREY]],
+  'images/message_send.png': [[S.tri(0.1, 0.44, 0.9, 0.12, 0.56, 0.9), GREEN], [S.line(0.4, 0.56, 0.9, 0.12, 0.05), WHITE]],
+  'images/add_user.png': [[S.circle(0.4, 0.34, 0.16), GREY], [S.rect(0.12, 0.58, 0.68, 0.88, 0.14), GREY], [S.rect(0.7, 0.3, 0.76, 0.58), GREEN], [S.rect(0.59, 0.41, 0.87, 0.47), GREEN]],
+  'images/avatar.png': [[S.circle(0.5, 0.5, 0.5), '#d9d9d9'], [S.circle(0.5, 0.38, 0.18), WHITE], [S.rect(0.2, 0.62, 0.8, 1, 0.26), WHITE]],
+  'images/conference.png': badge(GREEN, [[S.rect(0.16, 0.3, 0.62, 0.7, 0.06), WHITE], [S.tri(0.62, 0.5, 0.84, 0.32, 0.84, 0.68), WHITE]]),
+  'images/conference_next.png': [[S.circle(0.5, 0.5, 0.46), GREEN], [S.line(0.42, 0.3, 0.62, 0.5, 0.09), WHITE], [S.line(0.62, 0.5, 0.42, 0.7, 0.09), WHITE]],
+  'images/meeting_none.png': [[S.rect(0.16, 0.22, 0.84, 0.82, 0.08), '#e6e6e6'], [S.rect(0.16, 0.22, 0.84, 0.36, 0.08), '#cfcfcf'], [S.rect(0.3, 0.5, 0.7, 0.56), WHITE], [S.rect(0.3, 0.64, 0.56, 0.7), WHITE]],
+  'images/no_record.png': [[S.ring(0.5, 0.5, 0.4, 0.08), '#cfcfcf'], [S.circle(0.5, 0.5, 0.18), '#cfcfcf'], [S.line(0.2, 0.8, 0.8, 0.2, 0.07), '#cfcfcf']],
+  'images/carousel-video.png': [[S.rect(0, 0, 1, 1, 0.06), DARK], [S.tri(0.42, 0.34, 0.42, 0.66, 0.66, 0.5), WHITE]],
+  'images/record_on.png': [[S.circle(0.5, 0.5, 0.44), RED], [S.circle(0.5, 0.5, 0.2), WHITE]],
+  'images/stop.png': [[S.rect(0.26, 0.2, 0.42, 0.8, 0.04), WHITE], [S.rect(0.58, 0.2, 0.74, 0.8, 0.04), WHITE]],
+  'images/play.png': [[S.tri(0.28, 0.18, 0.28, 0.82, 0.82, 0.5), WHITE]],
+  'images/speaking.png': [[S.rect(0.38, 0.1, 0.62, 0.6, 0.12), GREEN], [S.ring(0.5, 0.44, 0.26, 0.06), GREEN], [S.rect(0.47, 0.7, 0.53, 0.86), GREEN]],
+};
+for (const [rel, layers] of Object.entries(images)) write(rel, render(rel === 'images/carousel-video.png' ? 96 : 96, layers));
+console.log('images written to', root);

@@ -1,0 +1,76 @@
+import type { Component } from 'vue';
+
+export type BarStyle = 'own' | 'system';
+
+export interface RouteDef {
+  path: string;
+  title: string;
+  bar: BarStyle;
+  /** Thin split line ("#f2f2f2") under a system bar. */
+  splitLine?: boolean;
+  /** Dark meeting pages: background "#363636", white title text. */
+  dark?: boolean;
+}
+
+export const ROUTES: readonly RouteDef[] = [
+  { path: 'pages/index/index', title: '会议', bar: 'own' },
+  { path: 'pages/record/index', title: '录制', bar: 'own' },
+  { path: 'pages/friend/index', title: '好友', bar: 'own' },
+  { path: 'pages/profile/index', title: '我的', bar: 'own' },
+  { path: 'pages/index/end', title: '', bar: 'own' },
+  { path: 'pages/index/end_info', title: '会议详情', bar: 'own' },
+  { path: 'pages/index/scan', title: '扫码登录页', bar: 'own' },
+  { path: 'pages/auth/index', title: '登录', bar: 'own' },
+  { path: 'pages/auth/forget', title: '忘记密码', bar: 'own' },
+  { path: 'pages/auth/login/phone', title: '验证码登录', bar: 'own' },
+  { path: 'pages/auth/login/password', title: '密码登录', bar: 'own' },
+  { path: 'pages/auth/register/first', title: '注册-第一步', bar: 'own' },
+  { path: 'pages/auth/register/second', title: '注册-第二步', bar: 'own' },
+  { path: 'pages/auth/register/third', title: '注册-第三步', bar: 'own' },
+  { path: 'pages/profile/info/index', title: '个人信息', bar: 'system' },
+  { path: 'pages/profile/setting/index', title: '常规设置', bar: 'system' },
+  { path: 'pages/profile/safe/index', title: '账号与安全', bar: 'system' },
+  { path: 'pages/profile/safe/mobile', title: '修改手机号', bar: 'system', splitLine: true },
+  { path: 'pages/profile/safe/password', title: '修改密码', bar: 'system', splitLine: true },
+  { path: 'pages/profile/safe/auth', title: '身份认证', bar: 'system', splitLine: true },
+  { path: 'pages/profile/message/index', title: '全部消息', bar: 'system' },
+  { path: 'pages/profile/secrecy/index', title: '隐私安全', bar: 'system' },
+  { path: 'pages/profile/secrecy/detail', title: '', bar: 'system', splitLine: true },
+  { path: 'pages/profile/about/index', title: '关于我们', bar: 'own' },
+  { path: 'pages/index/join', title: '加入会议', bar: 'system' },
+  { path: 'pages/index/join_center', title: '会议详情', bar: 'system' },
+  { path: 'pages/index/fast', title: '快速会议', bar: 'system' },
+  { path: 'pages/record/detail', title: '视频播放', bar: 'own' },
+  { path: 'pages/friend/add', title: '发送申请', bar: 'system' },
+  { path: 'pages/friend/message', title: '申请通知', bar: 'own' },
+  { path: 'pages/meeting/index', title: '会议中', bar: 'own', dark: true },
+  { path: 'pages/meeting/rtmp', title: '会议中', bar: 'own', dark: true },
+  { path: 'pages/meeting/test', title: '会议中', bar: 'own', dark: true },
+  { path: 'pages/meeting/setting', title: '会议设置', bar: 'system' },
+  { path: 'pages/meeting/message', title: '聊天', bar: 'system' },
+];
+
+export const SUB_WINDOW_ROUTES = [
+  'pages/meeting/subnvue/record',
+  'pages/meeting/subnvue/nickname',
+  'pages/meeting/subnvue/landscape',
+  'pages/meeting/subnvue/messageIcon',
+  'pages/meeting/subnvue/messageWindow',
+  'pages/meeting/subnvue/videoIcon',
+] as const;
+
+export const ENTRY_ROUTE = 'pages/index/index';
+
+const modules = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>;
+
+export function findRoute(path: string): RouteDef | undefined {
+  const clean = path.replace(/^\/+/, '');
+  return ROUTES.find((r) => r.path === clean);
+}
+
+/** Loads a page's component (each page is its own chunk). */
+export async function loadPage(path: string): Promise<Component> {
+  const loader = modules[`../${path.replace(/^\/+/, "")}.vue`];
+  if (!loader || !findRoute(path)) throw new Error(`no such page: ${path}`);
+  return (await loader()).default;
+}

@@ -1,0 +1,26 @@
+export interface ConfirmOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** false: the dialog has only its confirm button. */
+  showCancel?: boolean;
+  /** An input field in the dialog (its text comes back in `content`). */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ConfirmResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** The typed text for an editable dialog. */
+  content?: string;
+}
+
+export interface Dialog {
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>;
+}
+
+/** The component kit's captions where a page gives none. */
+export const DEFAULT_CONFIRM_TEXT = '确定';
+export const DEFAULT_CANCEL_TEXT = '取消';

@@ -1,0 +1,5 @@
+/** A blocking loading indicator with a text. */
+export interface Loading {
+  show(text: string): Promise<void>;
+  hide(): Promise<void>;
+}

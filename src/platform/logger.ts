@@ -1,0 +1,83 @@
+/**
+ * Diagnostic log. Every line carries its level and source location
+ * ("at pages/meeting/index:1420"). Tokens inside logged values are masked and
+ * the RTC service key never appears.
+ */
+export type LogLevel = 'log' | 'warn' | 'error';
+
+export interface LogSink {
+  write(level: LogLevel, line: string): void;
+}
+
+const consoleSink: LogSink = {
+  write(level, line) {
+    // eslint-disable-next-line no-console
+    console[level](line);
+  },
+};
+
+let sink: LogSink = consoleSink;
+const secrets = new Set<string>();
+
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
+}
+
+/** Registers a secret (such as the RTC service key) that is cut out of every line. */
+export function addLogSecret(secret: string): void {
+  if (secret) secrets.add(secret);
+}
+
+const MASK = '***';
+const TOKEN_KEY = /^(token|access_token|authorization|serviceKey|rtcServiceKey)$/i;
+
+function maskValue(value: unknown, seen: WeakSet<object>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => maskValue(v, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = TOKEN_KEY.test(k) && v !== '' && v != null ? MASK : maskValue(v, seen);
+  }
+  return out;
+}
+
+function scrub(text: string): string {
+  let out = text
+    .replace(/(Bearer\s+)[^\s"',}]+/gi, `$1${MASK}`)
+    .replace(/("?(?:token|access_token|serviceKey)"?\s*[:=]\s*"?)([^"&\s,}]+)/gi, (_m, p: string, v: string) =>
+      v ? p + MASK : p,
+    );
+  for (const s of secrets) out = out.split(s).join(MASK);
+  return out;
+}
+
+export function formatValue(value: unknown): string {
+  if (typeof value === 'string') return scrub(value);
+  if (value instanceof Error) return scrub(`${value.name}: ${value.message}`);
+  try {
+    return scrub(JSON.stringify(maskValue(value, new WeakSet())) ?? String(value));
+  } catch {
+    return scrub(String(value));
+  }
+}
+
+export interface Logger {
+  log(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+/** A logger for one source file, e.g. createLogger('pages/index/index'). */
+export function createLogger(source: string): Logger {
+  const write = (level: LogLevel, values: unknown[]) => {
+    const line = `[${level}] ${values.map(formatValue).join(' ')} at ${source}`;
+    sink.write(level, line);
+  };
+  return {
+    log: (...v) => write('log', v),
+    warn: (...v) => write('warn', v),
+    error: (...v) => write('error', v),
+  };
+}

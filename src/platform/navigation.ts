@@ -1,0 +1,61 @@
+import type { BusHandler, EventChannel } from './bus';
+
+/** Query of a page, read exactly as written in its URL: no decoding. */
+export type PageQuery = Record<string, string>;
+
+export interface PushOptions {
+  /** Handlers for events the pushed page sends back over its channel. */
+  events?: Record<string, BusHandler>;
+}
+
+export interface PushResult {
+  eventChannel: EventChannel;
+}
+
+/**
+ * The page stack. Each verb resolves when the navigation is done and rejects
+ * with an Error when it failed (unknown route, page failed to load).
+ */
+export interface Navigation {
+  push(url: string, options?: PushOptions): Promise<PushResult>;
+  back(delta?: number): Promise<void>;
+  /** Shows a tab page and closes every page that is not a tab page. */
+  switchTab(url: string): Promise<void>;
+  /** Replaces the whole stack with one page. */
+  relaunch(url: string): Promise<void>;
+  /** The system back (button, gesture, bar arrow): the page in front may refuse it. */
+  systemBack(): void;
+  /** Route path of the page in front, without query ("pages/index/index"). */
+  currentRoute(): string;
+  /** Route paths of the stack, bottom first. */
+  stackRoutes(): string[];
+}
+
+/** Splits "/pages/x?a=1&b=%20" into its route path and its raw query. */
+export function parseUrl(url: string): { path: string; query: PageQuery; search: string } {
+  const q = url.indexOf('?');
+  const rawPath = q >= 0 ? url.slice(0, q) : url;
+  const search = q >= 0 ? url.slice(q + 1) : '';
+  return { path: rawPath.replace(/^\/+/, ''), query: parseQueryRaw(search), search };
+}
+
+/** Reads a query string as written: values keep their percent-escapes. */
+export function parseQueryRaw(search: string): PageQuery {
+  const query: PageQuery = {};
+  if (!search) return query;
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq >= 0 ? part.slice(0, eq) : part;
+    const value = eq >= 0 ? part.slice(eq + 1) : '';
+    if (!(key in query)) query[key] = value;
+  }
+  return query;
+}
+
+/** Builds a query string from values as they are: no encoding. */
+export function stringifyQueryRaw(query: Record<string, string | number>): string {
+  return Object.entries(query)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+}

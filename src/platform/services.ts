@@ -1,0 +1,56 @@
+import type { ActionSheet } from './actionSheet';
+import type { PageBus } from './bus';
+import type { AppAuthorizeSetting, Clipboard, Device, External, KeepAwake, LaunchArgs, ScreenOrientation, Splash } from './device';
+import type { Dialog } from './dialog';
+import type { Files } from './files';
+import type { HttpTransport } from './http';
+import type { ImagePicker } from './imagePicker';
+import type { Loading } from './loading';
+import type { Navigation } from './navigation';
+import type { OneTap } from './oneTap';
+import type { Scanner } from './scanner';
+import type { Share } from './share';
+import type { KeyValueStorage } from './storage';
+import type { SubWindows } from './subWindows';
+import type { Toast } from './toast';
+
+export type { AppAuthorizeSetting };
+
+/** Everything the pages reach of the platform. */
+export interface Services {
+  navigation: Navigation;
+  bus: PageBus;
+  subWindows: SubWindows & { register(ids: string[], onChange: (id: string, visible: boolean) => void): () => void };
+  toast: Toast;
+  dialog: Dialog;
+  actionSheet: ActionSheet;
+  loading: Loading;
+  storage: KeyValueStorage;
+  http: HttpTransport;
+  device: Device;
+  orientation: ScreenOrientation;
+  keepAwake: KeepAwake;
+  splash: Splash;
+  launchArgs: LaunchArgs;
+  clipboard: Clipboard;
+  external: External;
+  scanner: Scanner;
+  share: Share;
+  imagePicker: ImagePicker;
+  files: Files;
+  oneTap: OneTap;
+}
+
+let installed: Services | null = null;
+
+export function installServices(services: Services): void {
+  installed = services;
+}
+
+/** The platform services; plain modules and components alike use this. */
+export function getServices(): Services {
+  if (!installed) throw new Error('platform services are not installed');
+  return installed;
+}
+
+export const useServices = getServices;

@@ -1,0 +1,121 @@
+import { Capacitor } from '@capacitor/core';
+import { Clipboard as CapClipboard } from '@capacitor/clipboard';
+import { Device as CapDevice } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation as CapOrientation } from '@capacitor/screen-orientation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { KeepAwake as CapKeepAwake } from '@capacitor-community/keep-awake';
+import { createLogger } from '../logger';
+import type { AppInfo, Clipboard, Device, DeviceInfo, External, KeepAwake, LaunchArgs, ScreenOrientation, Splash } from '../device';
+import type { KeyValueStorage } from '../storage';
+
+const logger = createLogger('platform/web/device');
+
+export const APP_INFO: AppInfo = { appName: 'Varno会议', versionName: '1.3.5', versionCode: 135 };
+
+export const webStorage: KeyValueStorage = {
+  async get(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+export const webDevice: Device = {
+  platform: () => Capacitor.getPlatform(),
+  appInfo: () => APP_INFO,
+  screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  async info(): Promise<DeviceInfo> {
+    const [id, info] = await Promise.all([
+      CapDevice.getId().catch(() => ({ identifier: '' })),
+      CapDevice.getInfo().catch(() => null),
+    ]);
+    return {
+      deviceId: id.identifier,
+      model: info?.model ?? '',
+      brand: info?.manufacturer ?? '',
+      system: info ? `${info.operatingSystem} ${info.osVersion}` : '',
+    };
+  },
+};
+
+export const webOrientation: ScreenOrientation = {
+  async lock(orientation) {
+    try {
+      await CapOrientation.lock({ orientation });
+    } catch (e) {
+      // Browsers only lock in full screen; the page stays usable either way.
+      logger.log('屏幕方向锁定不可用', orientation, String(e));
+    }
+  },
+};
+
+export const webKeepAwake: KeepAwake = {
+  async set(on) {
+    try {
+      if (on) await CapKeepAwake.keepAwake();
+      else await CapKeepAwake.allowSleep();
+    } catch (e) {
+      logger.log('屏幕常亮不可用', String(e));
+    }
+  },
+};
+
+export const webSplash: Splash = {
+  async close() {
+    document.getElementById('splash')?.remove();
+    if (Capacitor.isNativePlatform()) await SplashScreen.hide().catch(() => undefined);
+  },
+};
+
+/** On the web the launch text comes from the page address: "?launch=<text>". */
+export function createWebLaunchArgs(search: string): LaunchArgs {
+  let text = '';
+  const i = search.indexOf('launch=');
+  if (i >= 0 && (i === 1 || search[i - 1] === '&' || search[i - 1] === '?')) {
+    const raw = search.slice(i + 'launch='.length);
+    try {
+      text = decodeURIComponent(raw);
+    } catch {
+      text = raw;
+    }
+  }
+  return {
+    get: () => text,
+    set: (next) => {
+      text = next;
+    },
+  };
+}
+
+export const webClipboard: Clipboard = {
+  async write(text) {
+    await CapClipboard.write({ string: text });
+  },
+};
+
+async function permissionState(name: string): Promise<'authorized' | 'denied' | 'not determined'> {
+  try {
+    const status = await navigator.permissions.query({ name: name as PermissionName });
+    return status.state === 'granted' ? 'authorized' : status.state === 'denied' ? 'denied' : 'not determined';
+  } catch {
+    return 'not determined';
+  }
+}
+
+export const webExternal: External = {
+  async openUrl(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+  async appAuthorizeSetting() {
+    const [cameraAuthorized, microphoneAuthorized] = await Promise.all([permissionState('camera'), permissionState('microphone')]);
+    return { cameraAuthorized, microphoneAuthorized };
+  },
+  async openAppSettings() {
+    logger.log('网页版无法打开系统设置');
+  },
+};

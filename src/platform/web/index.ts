@@ -1,0 +1,34 @@
+import { createPageBus } from '../bus';
+import type { Services } from '../services';
+import { createSubWindowRegistry } from '../subWindows';
+import { createWebLaunchArgs, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
+import { webHttp } from './http';
+import { webFiles, webImagePicker, webOneTap, webScanner, webShare } from './misc';
+import { webPageStack } from './navigation';
+import { webActionSheet, webDialog, webLoading, webToast } from './ui';
+
+export function createWebServices(search: string): Services {
+  return {
+    navigation: webPageStack,
+    bus: createPageBus(),
+    subWindows: createSubWindowRegistry(),
+    toast: webToast,
+    dialog: webDialog,
+    actionSheet: webActionSheet,
+    loading: webLoading,
+    storage: webStorage,
+    http: webHttp,
+    device: webDevice,
+    orientation: webOrientation,
+    keepAwake: webKeepAwake,
+    splash: webSplash,
+    launchArgs: createWebLaunchArgs(search),
+    clipboard: webClipboard,
+    external: webExternal,
+    scanner: webScanner,
+    share: webShare,
+    imagePicker: webImagePicker,
+    files: webFiles,
+    oneTap: webOneTap,
+  };
+}

@@ -1,0 +1,105 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import type { ActionSheet } from '../actionSheet';
+import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT, type Dialog } from '../dialog';
+import type { Loading } from '../loading';
+import { DEFAULT_TOAST_MS, type Toast } from '../toast';
+
+let currentToast: HTMLIonToastElement | null = null;
+let maskEl: HTMLDivElement | null = null;
+let maskTimer: ReturnType<typeof setTimeout> | null = null;
+
+function setMask(ms: number) {
+  if (!maskEl) {
+    maskEl = document.createElement('div');
+    maskEl.className = 'toast-mask';
+    maskEl.style.cssText = 'position:fixed;inset:0;z-index:99999;background:transparent;';
+  }
+  if (!maskEl.isConnected) document.body.appendChild(maskEl);
+  if (maskTimer) clearTimeout(maskTimer);
+  maskTimer = setTimeout(() => maskEl?.remove(), ms);
+}
+
+/** One toast at a time, like the platform's: a new one replaces the last. */
+export const webToast: Toast = {
+  async show(text, options = {}) {
+    const duration = options.duration ?? DEFAULT_TOAST_MS;
+    const previous = currentToast;
+    currentToast = null;
+    if (previous) void previous.dismiss().catch(() => undefined);
+    const toast = await toastController.create({
+      message: text,
+      duration,
+      position: 'middle',
+      cssClass: 'app-toast',
+    });
+    currentToast = toast;
+    if (options.mask) setMask(duration);
+    await toast.present();
+  },
+};
+
+export const webDialog: Dialog = {
+  confirm(options) {
+    return new Promise((resolve) => {
+      let settled = false;
+      const done = (confirm: boolean, content?: string) => {
+        if (settled) return;
+        settled = true;
+        resolve({ confirm, cancel: !confirm, ...(content !== undefined ? { content } : {}) });
+      };
+      const buttons: { text: string; role?: string; handler: (v?: { text?: string }) => void }[] = [];
+      if (options.showCancel !== false) {
+        buttons.push({ text: options.cancelText ?? DEFAULT_CANCEL_TEXT, role: 'cancel', handler: () => done(false) });
+      }
+      buttons.push({
+        text: options.confirmText ?? DEFAULT_CONFIRM_TEXT,
+        role: 'confirm',
+        handler: (v) => done(true, options.editable ? (v?.text ?? '') : undefined),
+      });
+      void alertController
+        .create({
+          header: options.title,
+          message: options.content,
+          backdropDismiss: false,
+          cssClass: 'app-dialog',
+          inputs: options.editable ? [{ name: 'text', type: 'text', placeholder: options.placeholderText ?? '' }] : [],
+          buttons,
+        })
+        .then((alert) => {
+          void alert.onDidDismiss().then(() => done(false));
+          return alert.present();
+        });
+    });
+  },
+};
+
+export const webActionSheet: ActionSheet = {
+  async show(options) {
+    const sheet = await actionSheetController.create({
+      header: options.title,
+      cssClass: 'app-action-sheet',
+      buttons: [
+        ...options.items.map((text, index) => ({ text, data: index })),
+        { text: DEFAULT_CANCEL_TEXT, role: 'cancel', data: null },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<number | null>();
+    return typeof data === 'number' ? data : null;
+  },
+};
+
+let loadingEl: HTMLIonLoadingElement | null = null;
+
+export const webLoading: Loading = {
+  async show(text) {
+    if (loadingEl) await loadingEl.dismiss().catch(() => undefined);
+    loadingEl = await loadingController.create({ message: text, backdropDismiss: false });
+    await loadingEl.present();
+  },
+  async hide() {
+    const el = loadingEl;
+    loadingEl = null;
+    if (el) await el.dismiss().catch(() => undefined);
+  },
+};

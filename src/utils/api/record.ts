@@ -1,0 +1,3 @@
+import type { Loose } from './common';
+
+export type Recording = Loose;
