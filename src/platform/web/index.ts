@@ -3,7 +3,11 @@ import type { Services } from '../services';
 import { createSubWindowRegistry } from '../subWindows';
 import { createWebLaunchArgs, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
 import { webHttp } from './http';
-import { webFiles, webImagePicker, webOneTap, webScanner, webShare } from './misc';
+import { webFiles } from './files';
+import { webImagePicker } from './imagePicker';
+import { webOneTap } from './oneTap';
+import { webScanner } from './scanner';
+import { webShare } from './share';
 import { webPageStack } from './navigation';
 import { webActionSheet, webDialog, webLoading, webToast } from './ui';
 
