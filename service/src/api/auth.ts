@@ -1,0 +1,138 @@
+import { getUserByPhone, session } from '../accounts.ts';
+import { issueToken } from '../accounts.ts';
+import type { RouteDef, UserRow } from '../context.ts';
+import { route } from '../context.ts';
+import { CODE, ok, refuse } from '../envelope.ts';
+import { sendSms, useSms } from '../sms.ts';
+import { hashPassword, now, verifyPassword } from '../util.ts';
+import { Check, MOBILE } from '../validate.ts';
+
+export const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7e]{8,20}$/;
+export const PASSWORD_MSG = '密码需为8-20位，且同时包含字母和数字';
+
+const mobileField = (c: Check, field = 'mobile') =>
+  c.str(field, '手机号', { max: 11, pattern: MOBILE, patternMsg: '请输入正确的手机号' });
+const codeField = (c: Check) => c.str('code', '验证码', { pattern: /^\d{4,6}$/, patternMsg: '验证码格式不正确', numeric: true });
+
+/** Checks `password` and `password_confirmation` (Parts 2.2, 7.3). */
+export function passwordPair(c: Check): string {
+  const password = c.str('password', '密码', { trim: false, pattern: PASSWORD_RULE, patternMsg: PASSWORD_MSG });
+  const confirmation = c.str('password_confirmation', '确认密码', { trim: false });
+  if (!c.has('password') && !c.has('password_confirmation') && password !== confirmation)
+    c.add('password_confirmation', '两次输入的密码不一致');
+  return password;
+}
+
+export const authRoutes: RouteDef[] = [
+  // Part 2.1: one-tap sign-in; the number comes from the cloud function "firstLogin".
+  route('/auth/firstPhoneLogin', 'none', ({ app, body }) => {
+    const c = new Check(body);
+    const mobile = mobileField(c);
+    c.done();
+    const verified = app.settings.oneTapPhone;
+    if (!verified) refuse('一键登录未开启，请使用验证码登录', CODE.FORBIDDEN);
+    if (mobile !== verified) refuse('手机号校验失败，请使用验证码登录', CODE.CREDENTIALS);
+    const user = getUserByPhone(app, mobile);
+    if (user) return ok(session(app, user), '登录成功');
+    // A new number: only a registering token; registration goes on with its password step.
+    const reg = app.db.prepare('INSERT INTO registrations (phone, created_at) VALUES (?, ?)').run(mobile, now());
+    const token = issueToken(app, 'register', { registrationId: Number(reg.lastInsertRowid) });
+    return ok({ token, userInfo: null, preferences: null }, '请完成注册');
+  }),
+
+  route('/auth/loginSendSms', 'none', ({ app, body }) => {
+    const c = new Check(body);
+    const mobile = mobileField(c);
+    c.done();
+    const user = getUserByPhone(app, mobile);
+    if (!user) refuse('该手机号尚未注册，请先注册', CODE.NOT_FOUND);
+    sendSms(app, mobile, 'login', user!.id);
+    return ok(null, '验证码已发送');
+  }),
+
+  route('/auth/phoneLogin', 'none', ({ app, body }) => {
+    const c = new Check(body);
+    const mobile = mobileField(c);
+    const code = codeField(c);
+    c.done();
+    const user = getUserByPhone(app, mobile);
+    if (!user) refuse('该手机号尚未注册，请先注册', CODE.NOT_FOUND);
+    if (!useSms(app, mobile, 'login', code, user!.id)) refuse('验证码错误或已过期', CODE.CREDENTIALS);
+    return ok(session(app, user!), '登录成功');
+  }),
+
+  route('/auth/accountLogin', 'none', ({ app, body }) => {
+    const c = new Check(body);
+    const username = c.str('username', '手机号', { max: 11 });
+    const password = c.str('password', '密码', { trim: false, max: 64 });
+    c.done();
+    const user = getUserByPhone(app, username);
+    if (!user || !verifyPassword(password, user.password_hash)) refuse('手机号或密码错误', CODE.CREDENTIALS);
+    return ok(session(app, user!), '登录成功');
+  }),
+
+  // Part 2.2: registration in three steps.
+  route('/auth/register/send/sms', 'none', ({ app, body }) => {
+    const c = new Check(body);
+    const mobile = mobileField(c);
+    c.done();
+    if (getUserByPhone(app, mobile)) refuse('该手机号已注册，请直接登录', CODE.CONFLICT);
+    sendSms(app, mobile, 'register');
+    return ok(null, '验证码已发送');
+  }),
+
+  route('/auth/register', 'none', ({ app, body }) => {
+    const c = new Check(body);
+    const mobile = mobileField(c);
+    const code = codeField(c);
+    c.done();
+    if (getUserByPhone(app, mobile)) refuse('该手机号已注册，请直接登录', CODE.CONFLICT);
+    if (!useSms(app, mobile, 'register', code)) refuse('验证码错误或已过期', CODE.CREDENTIALS);
+    const reg = app.db.prepare('INSERT INTO registrations (phone, created_at) VALUES (?, ?)').run(mobile, now());
+    const token = issueToken(app, 'register', { registrationId: Number(reg.lastInsertRowid) });
+    return ok({ token }, '验证成功');
+  }),
+
+  route('/auth/register/set/password', 'register', ({ app, body, registration }) => {
+    const c = new Check(body);
+    const password = passwordPair(c);
+    c.done();
+    app.db.prepare('UPDATE registrations SET password_hash = ? WHERE id = ?').run(hashPassword(password), registration.id);
+    return ok(null, '密码设置成功');
+  }),
+
+  route('/auth/register/set/nickname', 'register', ({ app, body, registration, token }) => {
+    const c = new Check(body);
+    const nickname = c.str('nickname', '昵称', { max: 20 });
+    const avatar = body.avatar;
+    if (avatar !== undefined && avatar !== null && !Array.isArray(avatar) && typeof avatar !== 'string')
+      c.add('avatar', '头像格式不正确');
+    c.done();
+    if (!registration.password_hash) refuse('请先设置密码');
+    if (getUserByPhone(app, registration.phone)) refuse('该手机号已注册，请直接登录', CODE.CONFLICT);
+    const avatarUrl = Array.isArray(avatar) ? (avatar.find((a) => typeof a === 'string') as string | undefined) : avatar;
+    const t = now();
+    const user = app.db.transaction(() => {
+      // A closed account may have held this number: free it.
+      const info = app.db
+        .prepare(
+          `INSERT INTO users (username, password_hash, nickname, avatar, company_id, group_id, created_at)
+           VALUES (?, ?, ?, ?, 1, 1, ?)`,
+        )
+        .run(registration.phone, registration.password_hash, nickname, validAvatar(app.assetBase, avatarUrl), t);
+      const id = Number(info.lastInsertRowid);
+      app.db.prepare('UPDATE registrations SET done_user_id = ? WHERE id = ?').run(id, registration.id);
+      app.db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ?').run(t, token.id);
+      return app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    })();
+    return ok(session(app, user), '注册成功');
+  }),
+];
+
+/** Only an avatar of this service's upload store is kept. */
+export function validAvatar(assetBase: string, url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  return url.startsWith(assetBase + 'uploads/avatars/') && /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(url.slice((assetBase + 'uploads/avatars/').length))
+    ? url
+    : null;
+}

@@ -1,0 +1,51 @@
+import type { AppState } from '../context.ts';
+import { Check } from '../validate.ts';
+
+export const PER_PAGE = 10;
+
+export interface Page<T> {
+  data: T[];
+  current_page: number;
+  per_page: number;
+  total: number;
+  last_page: number;
+}
+
+/** Runs `SELECT ... FROM ...` (without ORDER/LIMIT in `from`) one page at a time. */
+export function paginate<T>(
+  app: AppState,
+  select: string,
+  from: string,
+  order: string,
+  params: unknown[],
+  page: number,
+  map: (row: any) => T,
+  perPage = PER_PAGE,
+): Page<T> {
+  const total = (app.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n;
+  const rows = app.db
+    .prepare(`SELECT ${select} ${from} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...params, perPage, (page - 1) * perPage);
+  return {
+    data: rows.map(map),
+    current_page: page,
+    per_page: perPage,
+    total,
+    last_page: Math.max(1, Math.ceil(total / perPage)),
+  };
+}
+
+export const pageField = (c: Check) => c.int('page', '页码', { required: false, min: 1, max: 100000 }) ?? 1;
+
+/** A LIKE pattern matching the text anywhere (with ESCAPE '\'). */
+export const like = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
+
+/** The leading number of an id such as 12 or "12-app". */
+export function leadingId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string') {
+    const m = /^(\d{1,12})(-[A-Za-z0-9_]{1,20})?$/.exec(v.trim());
+    if (m && Number(m[1]) > 0) return Number(m[1]);
+  }
+  return null;
+}

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the service package (service/). */
+export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const FIXTURES_DIR = path.join(SERVICE_DIR, 'fixtures');
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  nickname?: string | null;
+  avatar?: string | null;
+  /** 1 member account, 2 meeting-room terminal, 3 or more organisation account. */
+  group_id?: number;
+  /** Organisation id of the seed (1 personal members, 2 hospital, 3 company, 4 medical group). */
+  company_id?: number;
+  job?: string | null;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  publicUrl: string;
+  smsCode: string;
+  rtcServiceId: string;
+  rtcServiceKey: string;
+  /** Phone number that the one-tap simulation verifies; null = simulation off. */
+  oneTapPhone: string | null;
+  /** Replaces the built-in demo accounts of the seed when set. */
+  demoAccounts: DemoAccount[] | null;
+  /** Logger: true = JSON lines on stdout, false = silent, or a pino destination stream. */
+  logger?: boolean | { write(line: string): void };
+  /** JSON body limit in bytes. */
+  bodyLimit?: number;
+  /** Avatar upload limit in bytes. */
+  avatarLimit?: number;
+  /** Log upload limit in bytes. */
+  logLimit?: number;
+}
+
+export const DEFAULT_RTC_SERVICE_ID = 'varnodev0000000000000001';
+export const DEFAULT_RTC_SERVICE_KEY = '0123456789abcdef';
+
+export class SettingsError extends Error {}
+
+function parseDemoAccounts(text: string): DemoAccount[] {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new SettingsError('DEMO_ACCOUNTS is not valid JSON');
+  }
+  if (!Array.isArray(raw) || raw.length === 0) throw new SettingsError('DEMO_ACCOUNTS must be a non-empty JSON array');
+  return raw.map((a, i) => {
+    if (!a || typeof a !== 'object') throw new SettingsError(`DEMO_ACCOUNTS[${i}] must be an object`);
+    const o = a as Record<string, unknown>;
+    if (typeof o.username !== 'string' || !/^1\d{10}$/.test(o.username))
+      throw new SettingsError(`DEMO_ACCOUNTS[${i}].username must be an 11-digit phone number`);
+    if (typeof o.password !== 'string' || o.password.length < 6)
+      throw new SettingsError(`DEMO_ACCOUNTS[${i}].password must be a text of at least 6 characters`);
+    return {
+      username: o.username,
+      password: o.password,
+      nickname: typeof o.nickname === 'string' ? o.nickname : null,
+      avatar: typeof o.avatar === 'string' ? o.avatar : null,
+      group_id: Number.isInteger(o.group_id) ? (o.group_id as number) : 1,
+      company_id: Number.isInteger(o.company_id) ? (o.company_id as number) : 1,
+      job: typeof o.job === 'string' ? o.job : null,
+    };
+  });
+}
+
+/** Reads the settings from the environment (see README). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PORT must be a port number');
+  const host = env.HOST || '127.0.0.1';
+  const rtcServiceId = env.RTC_SERVICE_ID || DEFAULT_RTC_SERVICE_ID;
+  if (!/^[a-z0-9]{24}$/.test(rtcServiceId)) throw new SettingsError('RTC_SERVICE_ID must be 24 lower-case letters and digits');
+  const rtcServiceKey = env.RTC_SERVICE_KEY || DEFAULT_RTC_SERVICE_KEY;
+  if (!/^[0-9a-fA-F]{16}$/.test(rtcServiceKey)) throw new SettingsError('RTC_SERVICE_KEY must be 16 hexadecimal digits');
+  const smsCode = env.SMS_CODE || '123456';
+  if (!/^\d{4,6}$/.test(smsCode)) throw new SettingsError('SMS_CODE must be 4 to 6 digits');
+  const oneTapPhone = env.ONE_TAP_PHONE || null;
+  if (oneTapPhone !== null && !/^1\d{10}$/.test(oneTapPhone))
+    throw new SettingsError('ONE_TAP_PHONE must be an 11-digit phone number');
+  const publicUrl = (env.PUBLIC_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^\s/]+/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must be an http(s) address');
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || path.join(SERVICE_DIR, 'data')),
+    appDir: path.resolve(SERVICE_DIR, env.APP_DIR || '../dist'),
+    publicUrl,
+    smsCode,
+    rtcServiceId,
+    rtcServiceKey,
+    oneTapPhone,
+    demoAccounts: env.DEMO_ACCOUNTS ? parseDemoAccounts(env.DEMO_ACCOUNTS) : null,
+    logger: true,
+  };
+}
+
+/** Settings for tests and harnesses: defaults, then the given overrides. */
+export function makeSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
+  const port = overrides.port ?? 0;
+  return {
+    port,
+    host: '127.0.0.1',
+    appDir: path.resolve(SERVICE_DIR, '../dist'),
+    publicUrl: `http://127.0.0.1:${port || 8787}`,
+    smsCode: '123456',
+    rtcServiceId: DEFAULT_RTC_SERVICE_ID,
+    rtcServiceKey: DEFAULT_RTC_SERVICE_KEY,
+    oneTapPhone: null,
+    demoAccounts: null,
+    logger: false,
+    ...overrides,
+  };
+}

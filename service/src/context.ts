@@ -1,0 +1,81 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { DB } from './db.ts';
+import type { Settings } from './config.ts';
+import type { Envelope } from './envelope.ts';
+import type { Body } from './validate.ts';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string | null;
+  nickname: string | null;
+  avatar: string | null;
+  meeting_nickname: string | null;
+  company_id: number | null;
+  group_id: number;
+  job: string | null;
+  true_name: string | null;
+  auth_status: number;
+  auth_company_id: number | null;
+  pref_audio_add: number;
+  pref_auto_start_audio: number;
+  pref_auto_start_video: number;
+  pref_auto_start_spokesman: number;
+  pref_hd_video: number;
+  closed_at: string | null;
+  created_at: string;
+}
+
+export interface TokenRow {
+  id: number;
+  kind: 'app' | 'web' | 'register';
+  user_id: number | null;
+  registration_id: number | null;
+  expires_at: string;
+  revoked_at: string | null;
+  replaced_at: string | null;
+}
+
+export interface RegistrationRow {
+  id: number;
+  phone: string;
+  password_hash: string | null;
+  done_user_id: number | null;
+}
+
+export interface AppState {
+  db: DB;
+  settings: Settings;
+  /** PUBLIC_URL + "/assets/" */
+  assetBase: string;
+  log: FastifyBaseLogger;
+}
+
+export interface Ctx {
+  app: AppState;
+  body: Body;
+  params: Record<string, string>;
+  req: FastifyRequest;
+  /** Set for auth "user". */
+  user: UserRow;
+  token: TokenRow;
+  /** Set for auth "register". */
+  registration: RegistrationRow;
+}
+
+export type Auth = 'none' | 'user' | 'register';
+export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>;
+export interface RouteDef {
+  path: string;
+  auth: Auth;
+  handler: Handler;
+  /** Multipart upload (no JSON body). */
+  multipart?: boolean;
+}
+
+export const route = (path: string, auth: Auth, handler: Handler, multipart = false): RouteDef => ({
+  path,
+  auth,
+  handler,
+  multipart,
+});
