@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestWorld, type TestWorld } from '@/test-support';
+import { followLaunchLink, parseLaunchLink } from './launchLink';
+
+describe('parseLaunchLink', () => {
+  it.each([
+    ['JSON with password', '{"room_id":"123456789","password":"abc"}', { room: '123456789', password: 'abc' }],
+    ['JSON with a numeric room and no password', '{"room_id":123456789}', { room: '123456789', password: '' }],
+    ['JSON without room_id, even if a field holds "room_id="', '{"url":"x?room_id=5&password=1"}', null],
+    ['JSON with an empty room_id', '{"room_id":""}', null],
+    ['link form with both keys', 'quillet://open?room_id=987654321&password=p1', { room: '987654321', password: 'p1' }],
+    ['bare room_id pair', 'room_id=111222333', { room: '111222333', password: '' }],
+    ['empty room value', 'x?room_id=&password=1', null],
+    ['percent escapes kept', 'a?room_id=12%2034&password=p%26q', { room: '12%2034', password: 'p%26q' }],
+    ['text without room_id', 'hello world', null],
+    ['empty text', '', null],
+  ])('%s', (_name, text, expected) => {
+    expect(parseLaunchLink(text)).toEqual(expected);
+  });
+});
+
+describe('followLaunchLink', () => {
+  let w: TestWorld;
+  beforeEach(() => {
+    w = installTestWorld({ launch: 'x?room_id=123456789&password=%41b' });
+  });
+
+  it('pushes the join page with the values as found, then clears the text so it is followed once', async () => {
+    await followLaunchLink();
+    await followLaunchLink();
+    expect(w.services.navigation.calls).toEqual([['push', '/pages/index/join_center?roomId=123456789&password=%41b']]);
+    expect(w.services.launchArgs.get()).toBe('');
+  });
+
+  it('keeps the text when the push fails, so the next shown page tries again', async () => {
+    w.services.navigation.failing.add('push');
+    await followLaunchLink();
+    expect(w.services.launchArgs.get()).toBe('x?room_id=123456789&password=%41b');
+    expect(w.logs.some((l) => l.includes('跳转失败:'))).toBe(true);
+    w.services.navigation.failing.clear();
+    await followLaunchLink();
+    expect(w.services.navigation.urls('push')).toHaveLength(2);
+    expect(w.services.launchArgs.get()).toBe('');
+  });
+
+  it('does nothing for a text naming no room', async () => {
+    w.services.launchArgs.set('{"foo":1}');
+    await followLaunchLink();
+    expect(w.services.navigation.calls).toEqual([]);
+  });
+});
