@@ -1,0 +1,30 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import RichText from './RichText.vue';
+
+describe('RichText', () => {
+  it('shows the markup without scripts, handlers or script addresses', () => {
+    const html =
+      '<p>第一条</p><script>window.__x = 1</script><img src="a.png" onerror="window.__y = 1"><a href="javascript:alert(1)">链接</a><iframe src="http://evil.test"></iframe><b>粗体</b>';
+    const w = mount(RichText, { props: { html }, attachTo: document.body });
+    const root = w.element as HTMLElement;
+    expect(root.querySelector('script')).toBeNull();
+    expect(root.querySelector('iframe')).toBeNull();
+    expect(root.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('a.png');
+    expect(root.querySelector('a')?.getAttribute('href') ?? '').not.toContain('javascript');
+    expect(root.querySelector('p')?.textContent).toBe('第一条');
+    expect(root.querySelector('b')?.textContent).toBe('粗体');
+    expect((window as any).__x).toBeUndefined();
+    expect(w.text()).not.toContain('window.__x');
+  });
+
+  it('follows a change of its content and shows nothing for none', async () => {
+    const w = mount(RichText, { props: { html: '<p>一</p>' } });
+    await w.setProps({ html: '<h3>二</h3>' });
+    expect(w.find('h3').text()).toBe('二');
+    await w.setProps({ html: null });
+    expect(w.element.innerHTML).toBe('');
+  });
+});
