@@ -127,10 +127,10 @@ const post =
 
 // Account access
 export const firstPhoneLogin = post<Api.FirstPhoneLoginBody, Api.FirstPhoneLoginData>('/auth/firstPhoneLogin');
-export const loginSendSms = post<Api.PhoneBody>('/auth/loginSendSms');
+export const loginSendSms = post<Api.MobileBody>('/auth/loginSendSms');
 export const phoneLogin = post<Api.PhoneLoginBody, Api.LoginData>('/auth/phoneLogin');
 export const accountLogin = post<Api.AccountLoginBody, Api.LoginData>('/auth/accountLogin');
-export const registerSendSms = post<Api.PhoneBody>('/auth/register/send/sms');
+export const registerSendSms = post<Api.MobileBody>('/auth/register/send/sms');
 export const register = post<Api.RegisterBody, Api.RegisterData>('/auth/register');
 export const registerSetPassword = post<Api.RegisterPasswordBody>('/auth/register/set/password');
 export const registerSetNickname = post<Api.RegisterNicknameBody, Api.LoginData>('/auth/register/set/nickname');

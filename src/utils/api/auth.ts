@@ -1,15 +1,62 @@
+import type { Preferences, UserInfo } from '@/stores/useUserStore';
 import type { Loose } from './common';
 
+/** The member record of a session answer. */
+export type SessionUserInfo = Partial<UserInfo> & Loose;
+
+/** A complete session: the answer of every sign-in and of the last registration step. */
 export interface LoginData {
   token: string;
-  userInfo: Loose;
-  preferences: Loose;
+  userInfo: SessionUserInfo;
+  preferences: Partial<Preferences> & Loose;
 }
-export type FirstPhoneLoginBody = Loose;
-export type FirstPhoneLoginData = Partial<LoginData> & Loose;
-export type PhoneLoginBody = Loose;
-export type AccountLoginBody = Loose;
-export type RegisterBody = Loose;
-export type RegisterData = Loose;
-export type RegisterPasswordBody = Loose;
-export type RegisterNicknameBody = Loose;
+
+/** "/auth/loginSendSms" and "/auth/register/send/sms" */
+export interface MobileBody {
+  mobile: string;
+}
+
+/** "/auth/firstPhoneLogin": the number that the cloud function "firstLogin" verified. */
+export interface FirstPhoneLoginBody {
+  mobile: string;
+}
+/** A known number answers a session; a new one only a token (`userInfo` missing or null). */
+export interface FirstPhoneLoginData {
+  token: string;
+  userInfo?: SessionUserInfo | null;
+  preferences?: (Partial<Preferences> & Loose) | null;
+}
+
+/** "/auth/phoneLogin" */
+export interface PhoneLoginBody {
+  mobile: string;
+  code: string;
+}
+
+/** "/auth/accountLogin": `username` is the typed mobile number. */
+export interface AccountLoginBody {
+  username: string;
+  password: string;
+}
+
+/** "/auth/register" (step 1) */
+export interface RegisterBody {
+  mobile: string;
+  code: string;
+}
+/** The registering token; steps 2 and 3 are sent with it. */
+export interface RegisterData {
+  token: string;
+}
+
+/** "/auth/register/set/password" (step 2) */
+export interface RegisterPasswordBody {
+  password: string;
+  password_confirmation: string;
+}
+
+/** "/auth/register/set/nickname" (step 3): the app offers no picture, `avatar` is always []. */
+export interface RegisterNicknameBody {
+  nickname: string;
+  avatar: string[];
+}
