@@ -1,0 +1,84 @@
+import { computed, ref } from 'vue';
+import { followLaunchLink } from '@/app/launchLink';
+import { usePage } from '@/platform/page';
+import { getServices } from '@/platform/services';
+import { useUserStore } from '@/stores/useUserStore';
+import { updateAvatar, updateNickname } from '@/utils/request';
+import { startAvatarChange, UPLOAD_NOT_FINISHED, useAvatarPicker } from './avatar';
+
+/** The personal info page: nickname and avatar dialogs. */
+export function useInfoPage() {
+  const store = useUserStore();
+  const page = usePage();
+  const toast = (text: string) => void getServices().toast.show(text);
+
+  const nicknameOpen = ref(false);
+  const nickname = ref('');
+  const avatarOpen = ref(false);
+  const picker = useAvatarPicker();
+
+  const userInfo = computed(() => store.userInfo);
+  const showOrganisation = computed(() => store.role > 0);
+
+  page.onShow(() => void followLaunchLink());
+
+  function openNickname() {
+    nickname.value = store.userInfo.nickname ?? '';
+    nicknameOpen.value = true;
+  }
+
+  async function saveNickname() {
+    const value = nickname.value;
+    if (!value) {
+      toast('请输入昵称');
+      return;
+    }
+    const res = await updateNickname({ nickname: value });
+    if (!res.status) return;
+    nicknameOpen.value = false;
+    store.userInfo.nickname = value;
+    toast('保存成功');
+  }
+
+  function openAvatar() {
+    startAvatarChange(() => {
+      picker.clear();
+      avatarOpen.value = true;
+    });
+  }
+
+  async function saveAvatar() {
+    const first = picker.list.value[0];
+    if (!first) {
+      toast('请上传头像');
+      return;
+    }
+    // Before the upload succeeded the entry holds a local address, which must
+    // never become the account's avatar.
+    if (first.status !== 'success') {
+      toast(UPLOAD_NOT_FINISHED);
+      return;
+    }
+    const url = first.url;
+    const res = await updateAvatar({ avatar: url });
+    if (!res.status) return;
+    avatarOpen.value = false;
+    store.userInfo.avatar = url;
+    toast('保存成功');
+  }
+
+  return {
+    userInfo,
+    showOrganisation,
+    nicknameOpen,
+    nickname,
+    openNickname,
+    saveNickname,
+    avatarOpen,
+    openAvatar,
+    saveAvatar,
+    picked: picker.list,
+    pickImage: picker.pick,
+    removeImage: picker.removeFirst,
+  };
+}
