@@ -20,10 +20,13 @@ import { addLogSecret } from './platform/logger';
 import { installServices } from './platform/services';
 import { createWebServices } from './platform/web';
 import { webPageStack } from './platform/web/navigation';
-import { restoreUserStore, useUserStore } from './stores/useUserStore';
+import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
+import { ENTRY_ROUTE, loadPage } from './app/routes';
+
+const SIGN_IN_PAGE = 'pages/auth/index';
 
 async function fetchRuntimeConfig(): Promise<Record<string, unknown> | null> {
-  const res = await fetch('config.json', { cache: 'no-store' });
+  const res = await fetch('config.json');
   if (!res.ok) return null;
   return (await res.json()) as Record<string, unknown>;
 }
@@ -57,6 +60,11 @@ function trapBrowserBack() {
 }
 
 async function boot() {
+  const services = createWebServices(location.search);
+  installServices(services);
+  // The stored session decides the first page; fetch its code while the settings load.
+  const stored = services.storage.get(STORAGE_KEY).catch(() => null);
+  void stored.then((text) => loadPage(parseStoredState(text)?.isLoggedIn ? ENTRY_ROUTE : SIGN_IN_PAGE).catch(() => undefined));
   let config;
   try {
     config = await loadConfig(fetchRuntimeConfig, import.meta.env as Record<string, string | undefined>);
@@ -67,7 +75,6 @@ async function boot() {
   }
   addLogSecret(config.rtcServiceKey);
 
-  installServices(createWebServices(location.search));
   installNativeModules({ loadRtcModule: createWebRtcModule, permission: webPermissionHelper });
 
   const pinia = createPinia();
@@ -75,7 +82,7 @@ async function boot() {
   app.use(IonicVue, { mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
   app.use(pinia);
 
-  await onAppCreated();
+  void onAppCreated();
   await restoreUserStore(pinia);
 
   app.mount('#app');

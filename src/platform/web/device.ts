@@ -13,17 +13,35 @@ const logger = createLogger('platform/web/device');
 
 export const APP_INFO: AppInfo = { appName: 'Varno会议', versionName: '1.3.5', versionCode: 135 };
 
-export const webStorage: KeyValueStorage = {
-  async get(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  async set(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
-};
+/**
+ * Phones keep the values in Capacitor's Preferences; the browser build reads
+ * the same layout from localStorage directly, which spares loading the
+ * plugin's web code before the first page.
+ */
+const PREFIX = 'CapacitorStorage.';
+export const webStorage: KeyValueStorage = Capacitor.isNativePlatform()
+  ? {
+      async get(key) {
+        return (await Preferences.get({ key })).value;
+      },
+      async set(key, value) {
+        await Preferences.set({ key, value });
+      },
+      async remove(key) {
+        await Preferences.remove({ key });
+      },
+    }
+  : {
+      async get(key) {
+        return localStorage.getItem(PREFIX + key);
+      },
+      async set(key, value) {
+        localStorage.setItem(PREFIX + key, value);
+      },
+      async remove(key) {
+        localStorage.removeItem(PREFIX + key);
+      },
+    };
 
 export const webDevice: Device = {
   platform: () => Capacitor.getPlatform(),

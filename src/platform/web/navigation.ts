@@ -237,7 +237,7 @@ export class PageStack implements Navigation {
       const entry = await this.makeTabs(path);
       for (const e of [...this.stack].reverse()) this.unloadEntry(e);
       this.stack = [entry];
-      await nav.setRoot(hosts.tabs, { entry });
+      await nav.setRoot(hosts.tabs, { entry }, { animated: false });
     });
   }
 
@@ -256,7 +256,7 @@ export class PageStack implements Navigation {
       const entry = isTabRoute(path) ? await this.makeTabs(path) : await this.makePage(url, null);
       for (const e of [...this.stack].reverse()) this.unloadEntry(e);
       this.stack = [entry];
-      await nav.setRoot(entry.kind === 'tabs' ? hosts.tabs : hosts.page, { entry });
+      await nav.setRoot(entry.kind === 'tabs' ? hosts.tabs : hosts.page, { entry }, { animated: false });
     });
   }
 

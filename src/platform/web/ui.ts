@@ -1,8 +1,10 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import type { ActionSheet } from '../actionSheet';
 import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT, type Dialog } from '../dialog';
 import type { Loading } from '../loading';
 import { DEFAULT_TOAST_MS, type Toast } from '../toast';
+
+// The overlay controllers load on first use, keeping them out of the first page's code.
+const overlays = () => import('./overlays');
 
 let currentToast: HTMLIonToastElement | null = null;
 let maskEl: HTMLDivElement | null = null;
@@ -26,6 +28,7 @@ export const webToast: Toast = {
     const previous = currentToast;
     currentToast = null;
     if (previous) void previous.dismiss().catch(() => undefined);
+    const { toastController } = await overlays();
     const toast = await toastController.create({
       message: text,
       duration,
@@ -56,15 +59,17 @@ export const webDialog: Dialog = {
         role: 'confirm',
         handler: (v) => done(true, options.editable ? (v?.text ?? '') : undefined),
       });
-      void alertController
-        .create({
+      void overlays()
+        .then(({ alertController }) =>
+          alertController.create({
           header: options.title,
           message: options.content,
           backdropDismiss: false,
           cssClass: 'app-dialog',
           inputs: options.editable ? [{ name: 'text', type: 'text', placeholder: options.placeholderText ?? '' }] : [],
           buttons,
-        })
+          }),
+        )
         .then((alert) => {
           void alert.onDidDismiss().then(() => done(false));
           return alert.present();
@@ -75,6 +80,7 @@ export const webDialog: Dialog = {
 
 export const webActionSheet: ActionSheet = {
   async show(options) {
+    const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: options.title,
       cssClass: 'app-action-sheet',
@@ -94,6 +100,7 @@ let loadingEl: HTMLIonLoadingElement | null = null;
 export const webLoading: Loading = {
   async show(text) {
     if (loadingEl) await loadingEl.dismiss().catch(() => undefined);
+    const { loadingController } = await overlays();
     loadingEl = await loadingController.create({ message: text, backdropDismiss: false });
     await loadingEl.present();
   },

@@ -1,0 +1,1 @@
+export { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
