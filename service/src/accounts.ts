@@ -1,6 +1,12 @@
 import type { AppState, UserRow } from './context.ts';
 import { addMinutes, fmt, newToken, now, sha256 } from './util.ts';
 
+/** Stored asset paths are relative to the asset store ("static/...", "uploads/..."); answers carry full URLs. */
+export function assetUrl(app: AppState, rel: string | null | undefined): string | null {
+  if (!rel) return null;
+  return /^https?:\/\//.test(rel) ? rel : app.assetBase + rel;
+}
+
 export const GROUP_NAMES: Record<number, string> = { 1: '会员账号', 2: '会议室终端' };
 export const groupName = (groupId: number) => GROUP_NAMES[groupId] ?? '机构账号';
 
@@ -24,7 +30,7 @@ export function userInfo(app: AppState, u: UserRow) {
     id: u.id,
     username: u.username,
     nickname: u.nickname,
-    avatar: u.avatar,
+    avatar: assetUrl(app, u.avatar),
     company_id: u.company_id,
     group_id: u.group_id,
     surgeries: [] as unknown[],
@@ -53,7 +59,7 @@ export function profile(app: AppState, u: Pick<UserRow, 'id' | 'nickname' | 'ava
   return {
     id: u.id,
     nickname: u.nickname,
-    avatar: u.avatar,
+    avatar: assetUrl(app, u.avatar),
     company_info: { id: u.company_id, group_id: orgName(app, u.company_id) },
   };
 }

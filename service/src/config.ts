@@ -23,6 +23,8 @@ export interface Settings {
   dataDir: string;
   appDir: string;
   publicUrl: string;
+  /** PUBLIC_URL was not set: main.ts derives it from the port actually bound (PORT=0). */
+  publicUrlAuto?: boolean;
   smsCode: string;
   rtcServiceId: string;
   rtcServiceKey: string;
@@ -94,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: path.resolve(env.DATA_DIR || path.join(SERVICE_DIR, 'data')),
     appDir: path.resolve(SERVICE_DIR, env.APP_DIR || '../dist'),
     publicUrl,
+    publicUrlAuto: !env.PUBLIC_URL,
     smsCode,
     rtcServiceId,
     rtcServiceKey,

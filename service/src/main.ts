@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { buildServer } from './server.ts';
 
-let settings;
+let settings: ReturnType<typeof settingsFromEnv>;
 try {
   settings = settingsFromEnv(process.env);
 } catch (e) {
@@ -22,6 +22,8 @@ try {
 }
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+if (settings.publicUrlAuto) app.state.settings.publicUrl = `http://127.0.0.1:${port}`;
+settings = app.state.settings;
 console.log(`Varno development service on http://${settings.host}:${port}/ (API ${settings.publicUrl}/api, data ${settings.dataDir})`);
 if (!fs.existsSync(`${settings.appDir}/index.html`)) console.log(`No built app in ${settings.appDir}: "/" tells how to build it.`);
 if (settings.oneTapPhone) console.log(`One-tap simulation on: ${settings.publicUrl}/dev/one-tap/firstLogin verifies ${settings.oneTapPhone}`);

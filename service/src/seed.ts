@@ -116,8 +116,7 @@ export function seedIfEmpty(app: AppState): boolean {
   const t0 = new Date();
   const at = (minutes: number) => fmt(new Date(t0.getTime() + minutes * 60000));
   const created = fmt(t0);
-  const asset = (p: string | null | undefined) =>
-    p ? (/^https?:\/\//.test(p) ? p : app.assetBase + p.replace(/^\/+/, '').replace(/^assets\//, '')) : null;
+  const asset = (p: string | null | undefined) => (p ? (/^https?:\/\//.test(p) ? p : p.replace(/^\/+/, '').replace(/^assets\//, '')) : null);
 
   db.transaction(() => {
     const insOrg = db.prepare('INSERT INTO organizations (id, name, kind) VALUES (?, ?, ?)');
@@ -266,8 +265,8 @@ export function seedIfEmpty(app: AppState): boolean {
     const ver = db.prepare(
       'INSERT INTO versions (platform, version, version_code, is_force, content, download_url) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    ver.run('android', '1.3.5', 135, 0, '1. 优化会议画面布局\n2. 修复已知问题', app.settings.publicUrl + '/site/download/android');
-    ver.run('ios', '1.3.5', 135, 0, '1. 优化会议画面布局\n2. 修复已知问题', app.settings.publicUrl + '/site/download/ios');
+    ver.run('android', '1.3.5', 135, 0, '1. 优化会议画面布局\n2. 修复已知问题', 'site/download/android');
+    ver.run('ios', '1.3.5', 135, 0, '1. 优化会议画面布局\n2. 修复已知问题', 'site/download/ios');
 
     const job = db.prepare('INSERT INTO jobs (name) VALUES (?)');
     for (const j of JOBS) job.run(j);

@@ -90,7 +90,15 @@ export function buildServer(options: BuildOptions | Settings): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  const state: AppState = { db, settings, assetBase: settings.publicUrl + '/assets/', log: fastify.log };
+  const state: AppState = {
+    db,
+    settings,
+    // Read at each use: main.ts may fill in PUBLIC_URL once the port is known (PORT=0).
+    get assetBase() {
+      return settings.publicUrl + '/assets/';
+    },
+    log: fastify.log,
+  };
   fastify.decorate('state', state);
   seedIfEmpty(state);
   fastify.addHook('onClose', async () => db.close());
@@ -145,7 +153,7 @@ export function buildServer(options: BuildOptions | Settings): FastifyInstance {
       if (def.auth !== 'none') Object.assign(ctx, authenticate(state, req, def.auth));
       if (!def.multipart) {
         if (req.isMultipart()) throw new ApiError(CODE.MEDIA_TYPE, '请求体必须是 JSON（Content-Type: application/json）', null, 415);
-        const body = req.body ?? {};
+        const body = req.body === undefined ? {} : req.body;
         if (typeof body !== 'object' || Array.isArray(body) || body === null)
           throw new ApiError(CODE.BAD_REQUEST, '请求体必须是 JSON 对象', null, 400);
         ctx.body = body as Record<string, unknown>;

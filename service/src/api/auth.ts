@@ -119,7 +119,7 @@ export const authRoutes: RouteDef[] = [
           `INSERT INTO users (username, password_hash, nickname, avatar, company_id, group_id, created_at)
            VALUES (?, ?, ?, ?, 1, 1, ?)`,
         )
-        .run(registration.phone, registration.password_hash, nickname, validAvatar(app.assetBase, avatarUrl), t);
+        .run(registration.phone, registration.password_hash, nickname, validAvatar(avatarUrl), t);
       const id = Number(info.lastInsertRowid);
       app.db.prepare('UPDATE registrations SET done_user_id = ? WHERE id = ?').run(id, registration.id);
       app.db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ?').run(t, token.id);
@@ -129,10 +129,19 @@ export const authRoutes: RouteDef[] = [
   }),
 ];
 
-/** Only an avatar of this service's upload store is kept. */
-export function validAvatar(assetBase: string, url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  return url.startsWith(assetBase + 'uploads/avatars/') && /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(url.slice((assetBase + 'uploads/avatars/').length))
-    ? url
-    : null;
+/**
+ * An avatar URL of this service's upload store ("…/assets/uploads/avatars/<name>")
+ * as the stored relative path "uploads/avatars/<name>"; null for anything else.
+ * Only the path counts, so a URL made under another PUBLIC_URL still works.
+ */
+export function validAvatar(url: unknown): string | null {
+  if (typeof url !== 'string' || url.length > 500) return null;
+  let pathname: string;
+  try {
+    pathname = new URL(url, 'http://local').pathname;
+  } catch {
+    return null;
+  }
+  const m = /^\/assets\/(uploads\/avatars\/[a-f0-9]{32}\.(png|jpg|gif|webp))$/.exec(pathname);
+  return m ? m[1] : null;
 }

@@ -1,4 +1,4 @@
-import { getUser, meetingNickname, orgName, profile } from '../accounts.ts';
+import { assetUrl, getUser, meetingNickname, orgName, profile } from '../accounts.ts';
 import type { AppState, Ctx, RouteDef, UserRow } from '../context.ts';
 import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
@@ -297,7 +297,8 @@ export const meetingRoutes: RouteDef[] = [
         `SELECT p.user_id, p.nickname, u.avatar FROM participations p JOIN users u ON u.id = p.user_id
          WHERE p.meeting_id = ? ORDER BY p.first_joined_at, p.id`,
       )
-      .all(m.id);
+      .all(m.id)
+      .map((a: any) => ({ ...a, avatar: assetUrl(app, a.avatar) }));
     const rec = app.db
       .prepare('SELECT * FROM recordings WHERE meeting_id = ? AND user_id = ? AND status = 3 AND deleted_at IS NULL ORDER BY id DESC LIMIT 1')
       .get(m.id, user.id);
@@ -434,7 +435,7 @@ export const meetingRoutes: RouteDef[] = [
       id: u!.id,
       nickname: u!.nickname,
       meeting_nickname: meetingNickname(u!),
-      avatar: u!.avatar,
+      avatar: assetUrl(app, u!.avatar),
       group_id: u!.group_id,
       company_id: u!.company_id,
       company_name: orgName(app, u!.company_id) ?? '',

@@ -105,14 +105,16 @@ export const userRoutes: RouteDef[] = [
   route('/user/update/avatar', 'user', ({ app, body, user }) => {
     const c = new Check(body);
     const url = c.str('avatar', '头像', { max: 500 });
-    if (url && !validAvatar(app.assetBase, url)) c.add('avatar', '头像地址无效，请重新上传');
+    const rel = validAvatar(url);
+    if (url && !rel) c.add('avatar', '头像地址无效，请重新上传');
     c.done();
-    const name = url.slice((app.assetBase + 'uploads/').length);
-    const up = app.db.prepare("SELECT user_id FROM uploads WHERE stored_name = ? AND kind = 'avatar'").get(name) as { user_id: number } | undefined;
+    const up = app.db
+      .prepare("SELECT user_id FROM uploads WHERE stored_name = ? AND kind = 'avatar'")
+      .get(rel!.slice('uploads/'.length)) as { user_id: number } | undefined;
     if (!up) refuse('头像不存在，请重新上传', CODE.NOT_FOUND);
     if (up!.user_id !== user.id) refuse('只能使用自己上传的头像', CODE.FORBIDDEN);
-    app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, user.id);
-    return ok({ avatar: url }, '保存成功');
+    app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(rel, user.id);
+    return ok({ avatar: app.assetBase + rel }, '保存成功');
   }),
 
   route(

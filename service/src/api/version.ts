@@ -36,7 +36,7 @@ export const versionRoutes: RouteDef[] = [
       version_ios: get('ios')?.version_code ?? 0,
       is_force: mine!.is_force === 1,
       content: mine!.content,
-      download_url: mine!.download_url,
+      download_url: /^https?:\/\//.test(mine!.download_url) ? mine!.download_url : `${app.settings.publicUrl}/${mine!.download_url}`,
     });
   }),
 ];
