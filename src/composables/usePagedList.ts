@@ -26,7 +26,6 @@ const logger = createLogger('composables/usePagedList');
 export interface PageEnvelope<T> {
   status: boolean;
   data?: { data?: T[] | null } | null;
-  [k: string]: unknown;
 }
 
 export type PageFetch<T> = (page: number) => Promise<PageEnvelope<T>>;
