@@ -10,6 +10,7 @@ export interface SubWindowStyle {
   width?: string;
   height?: string;
   background?: string;
+  zIndex?: number;
 }
 
 export interface SubWindowDecl {

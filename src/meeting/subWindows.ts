@@ -1,0 +1,20 @@
+import type { SubWindowDecl } from '@/platform/subWindows';
+import Record from '@/pages/meeting/subnvue/record.vue';
+import Nickname from '@/pages/meeting/subnvue/nickname.vue';
+import Landscape from '@/pages/meeting/subnvue/landscape.vue';
+import MessageIcon from '@/pages/meeting/subnvue/messageIcon.vue';
+import MessageWindow from '@/pages/meeting/subnvue/messageWindow.vue';
+import VideoIcon from '@/pages/meeting/subnvue/videoIcon.vue';
+
+/** rpx: 1/750 of the screen width. */
+const rpx = (n: number) => `calc(${n} * 100vw / 750)`;
+
+/** The six floating windows of the meeting page, with their ids and places. */
+export const MEETING_SUB_WINDOWS: SubWindowDecl[] = [
+  { id: 'recordControl', component: Record, style: { width: rpx(270), height: rpx(80), top: rpx(230), left: rpx(30), zIndex: 888 } },
+  { id: 'nickname', component: Nickname, style: { width: rpx(230), height: rpx(80), top: rpx(230), right: rpx(30), zIndex: 888 } },
+  { id: 'landscape', component: Landscape, style: { width: '40px', height: '40px', bottom: '10%', right: '5%' } },
+  { id: 'message-icon', component: MessageIcon, style: { width: '80px', height: '40px', bottom: '10%', left: '5%' } },
+  { id: 'message-window', component: MessageWindow, style: { width: '50%', height: '100px', bottom: '20%', left: '5%' } },
+  { id: 'video-icon', component: VideoIcon, style: { width: '100px', height: '40px', bottom: '10%', left: '5%' } },
+];
