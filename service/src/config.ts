@@ -121,5 +121,6 @@ export function makeSettings(overrides: Partial<Settings> & { dataDir: string })
     demoAccounts: null,
     logger: false,
     ...overrides,
+    publicUrlAuto: overrides.publicUrlAuto ?? overrides.publicUrl === undefined,
   };
 }

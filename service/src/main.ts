@@ -22,7 +22,6 @@ try {
 }
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-if (settings.publicUrlAuto) app.state.settings.publicUrl = `http://127.0.0.1:${port}`;
 settings = app.state.settings;
 console.log(`Varno development service on http://${settings.host}:${port}/ (API ${settings.publicUrl}/api, data ${settings.dataDir})`);
 if (!fs.existsSync(`${settings.appDir}/index.html`)) console.log(`No built app in ${settings.appDir}: "/" tells how to build it.`);

@@ -102,6 +102,15 @@ export function buildServer(options: BuildOptions | Settings): FastifyInstance {
   fastify.decorate('state', state);
   seedIfEmpty(state);
   fastify.addHook('onClose', async () => db.close());
+  // Without PUBLIC_URL the URLs follow the port actually bound (listen on port 0).
+  fastify.addHook('onListen', (done) => {
+    const addr = fastify.server.address();
+    if (settings.publicUrlAuto && addr && typeof addr === 'object') {
+      const host = addr.family === 'IPv6' ? (addr.address === '::' ? '127.0.0.1' : `[${addr.address}]`) : addr.address === '0.0.0.0' ? '127.0.0.1' : addr.address;
+      settings.publicUrl = `http://${host}:${addr.port}`;
+    }
+    done();
+  });
 
   // ---- body parsing: JSON objects only; an empty body counts as {} ----
   fastify.removeAllContentTypeParsers();

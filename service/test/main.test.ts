@@ -48,3 +48,20 @@ describe('npm start (src/main.ts) as a child process', () => {
     }
   });
 });
+
+describe('buildServer in-process on port 0', () => {
+  it('derives the URLs from the bound port when no publicUrl is given', async () => {
+    const { buildServer } = await import('../src/server.ts');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-svc-inproc-'));
+    const app = buildServer({ dataDir });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const cfg = await (await fetch(url + '/config.json')).json();
+      expect(cfg.apiBaseUrl).toBe(url + '/api');
+      expect(cfg.assetBaseUrl).toBe(url + '/assets/');
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
