@@ -8,6 +8,8 @@ export interface ConfirmOptions {
   /** An input field in the dialog (its text comes back in `content`). */
   editable?: boolean;
   placeholderText?: string;
+  /** Colour of the confirm button's caption (the kit's colour when absent). */
+  confirmColor?: string;
 }
 
 export interface ConfirmResult {

@@ -71,6 +71,7 @@ export const webDialog: Dialog = {
           }),
         )
         .then((alert) => {
+          if (options.confirmColor) alert.querySelector<HTMLElement>('.alert-button-role-confirm')?.style.setProperty('color', options.confirmColor);
           void alert.onDidDismiss().then(() => done(false));
           return alert.present();
         });
