@@ -1,0 +1,113 @@
+import { reactive, ref, type Ref } from 'vue';
+import { getServices } from '@/platform/services';
+import { createLogger } from '@/platform/logger';
+import { useUserStore } from '@/stores/useUserStore';
+import { meetingJoin } from '@/utils/request';
+import { plainMeetingNumber } from '@/utils/format';
+import { hasOnlyPlainCharacters } from '@/utils/text';
+import { useBusy } from './busy';
+import { enterMeeting, flagsFromPreferences, type JoinFlags } from './meetingEntry';
+import { ensureMeetingPermission, iosAuthorisationBlocked } from './permissions';
+
+const logger = createLogger('lobby/join');
+
+export const WRONG_PASSWORD = '密码错误';
+export const APPROVAL_NEEDED = '当前会议需要审批通过才可以进入,已提交申请！';
+export const NICKNAME_MAX = 8;
+export const PASSWORD_MAX = 6;
+/** The join pages' password toasts. */
+const PASSWORD_TOAST = { duration: 2000, mask: true } as const;
+
+export type JoinVariant = 'join' | 'details';
+
+export interface JoinForm {
+  /** The meeting number as typed (join page) or the page's `roomId` (details page). */
+  meetingNumber: Ref<string>;
+  nickname: Ref<string>;
+  password: Ref<string>;
+  flags: JoinFlags;
+  passwordDialogOpen: Ref<boolean>;
+  busy: Ref<boolean>;
+  join(): Promise<void>;
+}
+
+/**
+ * The join procedure shared by the join page and the meeting details page:
+ * fields in screen order, the iPhone authorisation pre-check, "/meeting/join",
+ * then the phone's meeting permissions and the meeting page.
+ */
+export function useJoinForm(variant: JoinVariant, initial: { meetingNumber?: string; password?: string } = {}): JoinForm {
+  const store = useUserStore();
+  const { toast, navigation } = getServices();
+  const meetingNumber = ref(initial.meetingNumber ?? '');
+  const nickname = ref((store.userInfo.nickname ?? '').slice(0, NICKNAME_MAX));
+  const password = ref((initial.password ?? '').slice(0, PASSWORD_MAX));
+  const flags = reactive(flagsFromPreferences(store.preferences));
+  const passwordDialogOpen = ref(false);
+  const { busy, set, clearNow, clearLater } = useBusy();
+
+  function fieldError(): string | null {
+    const number = meetingNumber.value;
+    if (number === '') return '请输入会议号';
+    if (/[^\d\s]/.test(number)) return '会议号只能包含数字';
+    if (nickname.value === '') return '请输入您的昵称';
+    if (!hasOnlyPlainCharacters(nickname.value)) return '昵称只能包含汉字、数字和字母!';
+    return null;
+  }
+
+  async function onAccepted(roomId: string, title: string) {
+    passwordDialogOpen.value = false;
+    clearLater();
+    const joinFlags = { ...flags };
+    const name = nickname.value;
+    const outcome = await ensureMeetingPermission();
+    if (outcome === 'granted') await enterMeeting(roomId, name, title, joinFlags);
+    else if (outcome === 'failed' && variant === 'details') toast.show('权限请求失败，请检查设置');
+  }
+
+  async function onRefused(roomId: string, code: number, message: string) {
+    clearLater();
+    if (code === 4000 && message === WRONG_PASSWORD) {
+      if (!passwordDialogOpen.value) passwordDialogOpen.value = true;
+      else if (password.value === '') toast.show('请输入密码', PASSWORD_TOAST);
+      else toast.show('输入的密码错误', PASSWORD_TOAST);
+      return;
+    }
+    if (variant === 'join') {
+      if (code === 4000 && message === APPROVAL_NEEDED) {
+        navigation.push('/pages/index/join_center?roomId=' + roomId).catch((e) => logger.error('跳转失败', e));
+      }
+      return;
+    }
+    toast.show(message || '加入会议失败');
+  }
+
+  async function join() {
+    if (busy.value) return;
+    set();
+    const error = fieldError();
+    if (error) {
+      toast.show(error);
+      clearNow();
+      return;
+    }
+    const roomId = variant === 'join' ? plainMeetingNumber(meetingNumber.value) : meetingNumber.value;
+    if (await iosAuthorisationBlocked()) {
+      clearLater();
+      return;
+    }
+    let res;
+    try {
+      res = await meetingJoin({ meeting_number: roomId, password: password.value, nickname: nickname.value });
+    } catch (e) {
+      logger.error('加入会议失败', e);
+      toast.show('加入会议失败，请稍后重试');
+      clearLater();
+      return;
+    }
+    if (res.status) await onAccepted(roomId, String(res.data?.title ?? ''));
+    else await onRefused(roomId, res.code, res.message);
+  }
+
+  return { meetingNumber, nickname, password, flags, passwordDialogOpen, busy, join };
+}
