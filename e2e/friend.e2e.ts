@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
+import { startService, type RunningService } from './support/service';
+import { DEMO, openApp, storeSignIn } from './support/app';
+
+const SHOTS = '.e2e-tmp/friends/shots';
+const FRIENDS = 'pages/friend/index';
+const SEND = 'pages/friend/add';
+const REQUESTS = 'pages/friend/message';
+/** A role 1 demo account that is no friend of the host and has no request from him. */
+const OTHER = '13800000006';
+
+let browser: Browser;
+let service: RunningService;
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function arrive(page: Page, route: string) {
+  await waitForRoute(page, route);
+  await front(page, route).waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+async function openFriends(phone: string) {
+  const context = await newPhone(browser);
+  const session = await storeSignIn(context, service, phone);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await openApp(page, service);
+  await page.locator('.tab-bar .tab-item', { hasText: '好友' }).click();
+  await arrive(page, FRIENDS);
+  return { context, page, errors, session };
+}
+
+const groupTitles = (page: Page) => front(page, FRIENDS).locator('[data-test="group-title"]').allTextContents();
+
+describe('friends against the development service', () => {
+  it('the friends tab shows the seeded groups in key order, all open, with the red dot', async () => {
+    const { context, page, errors, session } = await openFriends(DEMO.host);
+    const seeded = await service.api('/friend/list', { nickname: '' }, session.token);
+    const keys = Object.keys(seeded.data).sort((a, b) => Number(a) - Number(b));
+    expect(keys.length).toBeGreaterThan(1);
+    const titles = keys.map((k) => seeded.data[k].organization.group_id);
+    await expect.poll(() => groupTitles(page)).toEqual(titles);
+    const firstMember = seeded.data[keys[0]].members[0].nickname ?? '';
+    await front(page, FRIENDS).locator('[data-test="member"]', { hasText: firstMember }).first().waitFor({ state: 'visible' });
+    await expect.poll(() => front(page, FRIENDS).locator('ion-accordion.accordion-expanded').count()).toBe(keys.length);
+    await expect.poll(() => front(page, FRIENDS).locator('[data-test="badge"]').count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/friends.png` });
+
+    await front(page, FRIENDS).locator('[data-test="search"]').fill('王护士');
+    await front(page, FRIENDS).locator('[data-test="search"]').press('Enter');
+    await expect.poll(() => front(page, FRIENDS).locator('[data-test="member"]').allInnerTexts()).toEqual([expect.stringContaining('王护士')]);
+    await front(page, FRIENDS).locator('[data-test="search-clear"]').click();
+    await expect.poll(() => groupTitles(page)).toEqual(titles);
+
+    // Visiting the requests page tells the service they were seen; the dot goes once the tab shows again.
+    await front(page, FRIENDS).locator('[data-test="friend-requests"]').click();
+    await arrive(page, REQUESTS);
+    await expect.poll(() => front(page, REQUESTS).locator('[data-test="request"]').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/requests-host.png` });
+    await front(page, REQUESTS).locator('[data-test="back"]').click();
+    await arrive(page, FRIENDS);
+    await expect.poll(() => front(page, FRIENDS).locator('[data-test="badge"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a request sent to another account shows on its requests page, where approving turns the row to "已通过"', async () => {
+    const host = await openFriends(DEMO.host);
+    await front(host.page, FRIENDS).locator('[data-test="add-friend"]').click();
+    await arrive(host.page, SEND);
+    await front(host.page, SEND).locator('[data-test="mobile"]').fill(OTHER);
+    await host.page.screenshot({ path: `${SHOTS}/send.png` });
+    await front(host.page, SEND).locator('[data-test="send"]').click();
+    await host.page.getByText('发送好友申请成功').waitFor();
+    await arrive(host.page, FRIENDS);
+    expect(host.errors).toEqual([]);
+    await host.context.close();
+
+    const other = await openFriends(OTHER);
+    await expect.poll(() => front(other.page, FRIENDS).locator('[data-test="badge"]').count()).toBe(1);
+    await front(other.page, FRIENDS).locator('[data-test="friend-requests"]').click();
+    await arrive(other.page, REQUESTS);
+    const row = front(other.page, REQUESTS).locator('[data-test="request"]', { hasText: '张医生' });
+    await row.waitFor();
+    expect(await row.getAttribute('data-part')).toBe('received');
+    await front(other.page, REQUESTS).locator('[data-test="approve-all"]').waitFor();
+    await other.page.screenshot({ path: `${SHOTS}/requests-other.png` });
+    await row.locator('[data-test="approve"]').click();
+    await expect.poll(() => row.locator('[data-test="state"]').textContent()).toBe('已通过');
+    expect(await row.locator('[data-test="approve"]').count()).toBe(0);
+    expect(other.errors).toEqual([]);
+    await other.context.close();
+  });
+});
