@@ -70,7 +70,7 @@ describe('send a friend request', () => {
   });
 
   it('the lock also runs out while the request is still waiting for its answer', async () => {
-    w.services.http.on('/friend/applyFor', FakeHttp.HOLD);
+    w.services.http.on('/friend/applyFor', () => FakeHttp.HOLD);
     const m = await open();
     await m.wrapper.find('[data-test="mobile"]').setValue('13800000002');
     await press(m);
