@@ -171,7 +171,7 @@ describe('log upload', () => {
       ['no log folder', { dir: false }, '找不到日志目录，请手动导出日志'],
       ['the folder cannot be reached', { dir: 'throws' }, '找不到日志目录，请手动导出日志'],
       ['packing fails', { zip: false }, '日志压缩失败，请稍后重试'],
-    ])('%s: "%s" and nothing uploaded', async (_n, c: { granted?: string[]; throws?: boolean; dir?: boolean | 'throws'; zip?: boolean }, toast) => {
+    ] as Array<[string, { granted?: string[]; throws?: boolean; dir?: boolean | 'throws'; zip?: boolean }, string]>)('%s: "%s" and nothing uploaded', async (_n, c, toast) => {
       const asked: string[][] = [];
       w.services.files.requestAndroidPermissions = async (p) => {
         asked.push(p);
