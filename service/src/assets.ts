@@ -42,6 +42,9 @@ export function registerAssets(fastify: FastifyInstance, app: AppState): void {
     if (rel.startsWith('static/') || rel.startsWith('records/')) {
       const abs = safeJoin(FIXTURES_DIR, rel);
       if (abs && sendFile(req, reply, abs, { maxAge: 3600 })) return reply;
+      // A terminal scene without its own preview shows the first one.
+      if (/^static\/quillet\/templet\/\d{1,4}\.png$/.test(rel) && sendFile(req, reply, path.join(FIXTURES_DIR, 'static/quillet/templet/1.png'), { maxAge: 3600 }))
+        return reply;
       return notFound();
     }
     if (rel === 'qrcodes/quillet.jpg') {

@@ -68,6 +68,7 @@ describe('around the API: settings, assets, pages', () => {
       expect(r.status, n).toBe(200);
       expect(String(r.headers['content-type']), n).toMatch(/^(image|video)\//);
     }
+    expect((await s.raw('/assets/static/quillet/templet/42.png', { method: 'GET' })).status).toBe(200);
     const range = await s.app.inject({ method: 'GET', url: '/assets/records/sample.mp4', headers: { range: 'bytes=0-99' } });
     expect(range.statusCode).toBe(206);
     expect(range.rawPayload.length).toBe(100);
