@@ -2,7 +2,7 @@ export interface ScanResult {
   result: string;
 }
 
-/** Scans one code with the camera; rejects when the member cancels or no camera works. */
+/** Scans one code with the camera; resolves with its text, rejects when the member closes the scanner. */
 export interface Scanner {
   scan(): Promise<ScanResult>;
 }
