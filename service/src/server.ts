@@ -137,6 +137,32 @@ export function buildServer(options: BuildOptions | Settings): FastifyInstance {
   });
   fastify.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1 } });
 
+  // Part 7.4 sends "Content-Type: multipart/form-data" itself; where a client then loses the
+  // boundary, take it from the body's first line ("--<boundary>") so the upload still works.
+  fastify.addHook('onRequest', (req, _reply, done) => {
+    const type = req.headers['content-type'];
+    if (!req.url.startsWith('/api/user/') || typeof type !== 'string' || !/^multipart\/form-data\s*;?\s*$/i.test(type)) return done();
+    const raw = req.raw;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      raw.off('readable', onReadable);
+      raw.off('end', finish);
+      done();
+    };
+    const onReadable = () => {
+      const chunk: Buffer | null = raw.read();
+      if (chunk === null) return;
+      const m = /^--([^\r\n]{1,70})\r\n/.exec(chunk.subarray(0, 80).toString('latin1'));
+      if (m) req.headers['content-type'] = `multipart/form-data; boundary=${m[1]}`;
+      raw.unshift(chunk);
+      finish();
+    };
+    raw.on('readable', onReadable);
+    raw.once('end', finish);
+  });
+
   fastify.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendEnvelope(reply, err.httpStatus, fail(err.code, err.message, err.data));
     switch (err.code) {

@@ -73,6 +73,16 @@ describe('uploads', () => {
     expect(big.json).toMatchObject({ status: false, code: 4013 });
   });
 
+  it('takes a log upload whose Content-Type lost its boundary', async () => {
+    const m = multipart('file', 'uni-hisdklog.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(10)]));
+    const r = await s.raw('/api/user/logs', {
+      body: m.body,
+      headers: { 'content-type': 'multipart/form-data', accept: 'application/vnd.varno.app+json', authorization: `Bearer ${host}` },
+    });
+    expect(r.json).toMatchObject({ status: true });
+    expect(r.json.data).toMatch(/\.zip$/);
+  });
+
   it('serves no file outside the upload store', async () => {
     for (const p of [
       '/assets/uploads/avatars/../../service.sqlite',
