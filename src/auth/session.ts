@@ -23,9 +23,14 @@ export async function goBack(): Promise<void> {
   }
 }
 
-/** Every successful sign-in ends here: the session goes to the store, the home tab comes to the front. */
+/**
+ * Every successful sign-in ends here: the session goes to the store, the
+ * tab bar takes the new member's role, the home tab comes to the front.
+ */
 export async function finishSignIn(data: LoginData): Promise<void> {
-  useUserStore().login(data);
+  const store = useUserStore();
+  store.login(data);
+  store.reviseTabbarByUserRole();
   try {
     await getServices().navigation.switchTab(HOME_TAB);
   } catch (e) {

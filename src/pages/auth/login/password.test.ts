@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fail, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
+import { tabVisibility } from '@/app/tabbar';
 import { field, tap, type } from '@/auth/pageTesting';
 import PasswordSignIn from './password.vue';
 
@@ -56,6 +57,20 @@ describe('password sign-in', () => {
     const store = useUserStore();
     expect([store.isLoggedIn, store.token, store.role]).toEqual([true, 'tok-pw', 0]);
     expect(world.services.navigation.calls).toEqual([['switchTab', '/pages/index/index']]);
+  });
+
+  it.each([
+    [1, [true, false, false, true]],
+    [3, [true, true, true, true]],
+  ])('after signing in with group %i the tab bar shows %o', async (group_id, tabs) => {
+    world.services.http.on('/auth/accountLogin', ok(sampleLogin({ group_id })));
+    // the bar as a member of the other role left it
+    tabVisibility[1] = tabVisibility[2] = group_id === 1;
+    const page = await open();
+    await type(page, 'mobile', '13800000002');
+    await type(page, 'password', 'Demo@1234');
+    await tap(page, 'submit');
+    expect([...tabVisibility]).toEqual(tabs);
   });
 
   it('a wrong password shows the service message and stays with the fields as typed', async () => {
