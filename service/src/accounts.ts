@@ -23,7 +23,7 @@ export function getUserByPhone(app: AppState, phone: string): UserRow | undefine
   return app.db.prepare('SELECT * FROM users WHERE username = ? AND closed_at IS NULL').get(phone) as UserRow | undefined;
 }
 
-/** `userInfo` of the sign-in answers (Part 1.3). */
+/** `userInfo` of the sign-in answers. */
 export function userInfo(app: AppState, u: UserRow) {
   const name = orgName(app, u.company_id);
   return {

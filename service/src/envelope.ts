@@ -1,4 +1,4 @@
-/** The envelope of every API answer (Part 1.2). */
+/** The envelope of every API answer. */
 export interface Envelope<T = unknown> {
   code: number;
   status: boolean;

@@ -137,7 +137,7 @@ export function buildServer(options: BuildOptions | Settings): FastifyInstance {
   });
   fastify.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1 } });
 
-  // Part 7.4 sends "Content-Type: multipart/form-data" itself; where a client then loses the
+  // The log upload sends "Content-Type: multipart/form-data" itself; where a client then loses the
   // boundary, take it from the body's first line ("--<boundary>") so the upload still works.
   fastify.addHook('onRequest', (req, _reply, done) => {
     const type = req.headers['content-type'];

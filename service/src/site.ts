@@ -152,7 +152,7 @@ export function registerSite(fastify: FastifyInstance, app: AppState): void {
     return out;
   });
 
-  // ---- one-tap sign-in simulation: plays the cloud function "firstLogin" (Part 2.1) ----
+  // ---- one-tap sign-in simulation: plays the cloud function "firstLogin" ----
   fastify.post('/dev/one-tap/firstLogin', async (_req, reply) => {
     const phone = app.settings.oneTapPhone;
     if (!phone) return reply.code(404).send(fail(CODE.NOT_FOUND_PATH, '一键登录模拟未开启（设置 ONE_TAP_PHONE 后可用）'));

@@ -4,7 +4,7 @@ export type Body = Record<string, unknown>;
 
 /**
  * Collects validation messages per field, in the order the fields are
- * checked (which is the order of the request-body tables of the spec).
+ * checked (which is the order of the app's request bodies).
  * `done()` throws the 422 envelope when anything failed.
  */
 export class Check {
@@ -145,5 +145,5 @@ export class Check {
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 export const MEETING_NUMBER = /^\d{9}$/;
-/** CJK ideographs U+4E00–U+9FA5, ASCII letters and digits (Part 3.2). */
+/** CJK ideographs U+4E00–U+9FA5, ASCII letters and digits. */
 export const NAME_CHARS = /^[\u4e00-\u9fa5A-Za-z0-9]+$/;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROUTES } from '../src/server.ts';
 import { HOST, startService, type Service } from './helpers.ts';
 
-/** The endpoint catalogue of Part 1.2, in its order. */
+/** The endpoint catalogue, in its order. */
 const CATALOGUE = [
   '/auth/firstPhoneLogin',
   '/auth/loginSendSms',
@@ -61,7 +61,7 @@ const CATALOGUE = [
   '/meeting/record/resumeMixedStream',
   '/meeting/record/stopMixedStream',
 ];
-/** The two multipart uploads of Part 1.2. */
+/** The two multipart uploads. */
 const UPLOADS = ['/user/upload/avatar', '/user/logs'];
 
 /** Without a token, only these answer something else than 1006 (sign-in, codes, version, articles). */
@@ -77,7 +77,7 @@ const OPEN = new Set([
   '/user/article/detail/3001',
 ]);
 
-describe('the endpoint catalogue of Part 1.2', () => {
+describe('the endpoint catalogue', () => {
   let s: Service;
   let token: string;
   beforeAll(async () => {

@@ -24,7 +24,7 @@ export function passwordPair(c: Check): string {
 }
 
 export const authRoutes: RouteDef[] = [
-  // Part 2.1: one-tap sign-in; the number comes from the cloud function "firstLogin".
+  // one-tap sign-in; the number comes from the cloud function "firstLogin".
   route('/auth/firstPhoneLogin', 'none', ({ app, body }) => {
     const c = new Check(body);
     const mobile = mobileField(c);
@@ -71,7 +71,7 @@ export const authRoutes: RouteDef[] = [
     return ok(session(app, user!), '登录成功');
   }),
 
-  // Part 2.2: registration in three steps.
+  // registration in three steps.
   route('/auth/register/send/sms', 'none', ({ app, body }) => {
     const c = new Check(body);
     const mobile = mobileField(c);

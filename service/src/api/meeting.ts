@@ -114,7 +114,7 @@ export function meetingSummary(app: AppState, m: MeetingRow) {
   };
 }
 
-/** The meeting record of "/meeting/information" (Part 4.1). */
+/** The meeting record of "/meeting/information". */
 export function meetingRecord(app: AppState, m: MeetingRow) {
   return {
     id: m.id,
@@ -387,7 +387,7 @@ export const meetingRoutes: RouteDef[] = [
     c.done();
     const m = meetingByNumber(app, number);
     requireRunning(m);
-    // The former host's watcher writes the hand-over back once (Part 4.1); accept that echo.
+    // The former host's watcher writes the hand-over back once; accept that echo.
     const echo = m.previous_host_id === user.id && fields.user_id === m.user_id;
     if (!echo) requireHost(m, user);
     const isPassword = fields.is_password ?? m.is_password;
@@ -534,7 +534,7 @@ export const meetingRoutes: RouteDef[] = [
     return ok(null, '已离开会议');
   }),
 
-  // Recording (Part 4.5). The recording entry appears in "/meeting/record/list" once stopped.
+  // Recording. The recording entry appears in "/meeting/record/list" once stopped.
   route('/meeting/record/startMixedStream', 'user', ({ app, body, user }) => {
     const c = new Check(body);
     const number = roomField(c);
@@ -574,7 +574,7 @@ export const meetingRoutes: RouteDef[] = [
   }),
 ];
 
-/** The host; and, for a paused recording, the members that `record_auth` allows (Part 4.5). */
+/** The host; and, for a paused recording, the members that `record_auth` allows. */
 function mayStopRecording(m: MeetingRow, user: UserRow): boolean {
   if (m.user_id === user.id) return true;
   if (m.record_status !== 2) return false;

@@ -20,7 +20,7 @@ export interface RecordingRow {
   deleted_at: string | null;
 }
 
-/** A recording entry (Part 5.1). */
+/** A recording entry. */
 export function recordingEntry(app: AppState, r: RecordingRow) {
   const meeting = r.meeting_id
     ? (app.db.prepare('SELECT id, title, meeting_number, start_time, end_time FROM meetings WHERE id = ?').get(r.meeting_id) ?? null)

@@ -270,7 +270,7 @@ export const userRoutes: RouteDef[] = [
     return ok(a);
   }),
 
-  // Part 3.1 / 3.4: sign-in of another client by QR code (the page is /site/qr-login).
+  // sign-in of another client by QR code (the page is /site/qr-login).
   route('/user/scan/success', 'user', ({ app, body, user }) => {
     const c = new Check(body);
     const id = c.str('session_id', '二维码', { max: 64 });
