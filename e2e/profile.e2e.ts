@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
+import { startService, type RunningService } from './support/service';
+import { DEMO, openApp, storedSession, storeSignIn } from './support/app';
+
+const SHOTS = '.e2e-tmp/profile/shots';
+const HOME = 'pages/index/index';
+const PROFILE = 'pages/profile/index';
+const INFO = 'pages/profile/info/index';
+const SETTING = 'pages/profile/setting/index';
+const SAFE = 'pages/profile/safe/index';
+const SECRECY = 'pages/profile/secrecy/index';
+const ARTICLE = 'pages/profile/secrecy/detail';
+const SIGN_IN = 'pages/auth/index';
+const AVATAR_FILE = resolve(__dirname, '../static/logo.png');
+
+let browser: Browser;
+let service: RunningService;
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function arrive(page: Page, route: string) {
+  await waitForRoute(page, route);
+  await front(page, route).waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+const tab = (page: Page, label: string) => page.locator('.tab-bar .tab-item', { hasText: label });
+const inFront = (page: Page, route: string, test: string) => front(page, route).locator(`[data-test="${test}"]`);
+
+/** Signs an account in and opens the profile tab. */
+async function openProfile(phone: string = DEMO.host) {
+  const context = await newPhone(browser);
+  const session = await storeSignIn(context, service, phone);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await openApp(page, service);
+  await tab(page, '我的').click();
+  await arrive(page, PROFILE);
+  return { context, page, errors, session };
+}
+
+async function openFromProfile(page: Page, test: string, route: string) {
+  await inFront(page, PROFILE, test).click();
+  await arrive(page, route);
+}
+
+describe('profile pages against the development service', () => {
+  it('a nickname changed on the info page shows on the profile and home pages, also after a reload', async () => {
+    const { context, page, errors } = await openProfile(DEMO.noNickname);
+    await expect.poll(() => inFront(page, PROFILE, 'profile-subtitle').textContent()).toBe('星河科技有限公司');
+    await openFromProfile(page, 'profile-header', INFO);
+    await page.screenshot({ path: `${SHOTS}/info.png` });
+
+    await inFront(page, INFO, 'cell-nickname').click();
+    const input = inFront(page, INFO, 'nickname-input');
+    await input.fill('');
+    await inFront(page, INFO, 'modal-confirm').click();
+    await page.getByText('请输入昵称', { exact: true }).last().waitFor();
+
+    await input.fill('钱主任');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/update/nickname'));
+    await inFront(page, INFO, 'modal-confirm').click();
+    expect((await sent).postDataJSON()).toEqual({ nickname: '钱主任' });
+    await page.getByText('保存成功').waitFor();
+    await expect.poll(() => inFront(page, INFO, 'cell-nickname').textContent()).toContain('钱主任');
+
+    await page.locator(`.app-page[data-route="${INFO}"] .bar-back`).click();
+    await arrive(page, PROFILE);
+    await expect.poll(() => inFront(page, PROFILE, 'profile-nickname').textContent()).toBe('钱主任');
+    await tab(page, '会议').click();
+    await arrive(page, HOME);
+    await expect.poll(() => front(page, HOME).locator('[data-test="nickname"]').textContent()).toBe('钱主任');
+
+    await page.reload();
+    await arrive(page, HOME);
+    await expect.poll(() => front(page, HOME).locator('[data-test="nickname"]').textContent()).toBe('钱主任');
+    await tab(page, '我的').click();
+    await arrive(page, PROFILE);
+    await expect.poll(() => inFront(page, PROFILE, 'profile-nickname').textContent()).toBe('钱主任');
+    expect((await storedSession(page)).userInfo.nickname).toBe('钱主任');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an uploaded avatar file is saved and shown', async () => {
+    const { context, page, errors } = await openProfile(DEMO.member);
+    await expect.poll(() => inFront(page, PROFILE, 'profile-subtitle').textContent()).toBe('会员账号');
+    await page.screenshot({ path: `${SHOTS}/profile-member.png` });
+    await openFromProfile(page, 'profile-header', INFO);
+    expect(await inFront(page, INFO, 'cell-organisation').count()).toBe(0);
+
+    await inFront(page, INFO, 'cell-avatar').click();
+    await inFront(page, INFO, 'avatar-dialog').waitFor();
+    await inFront(page, INFO, 'modal-confirm').click();
+    await page.getByText('请上传头像').waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await inFront(page, INFO, 'picker-add').click();
+    const upload = page.waitForResponse((r) => r.url().endsWith('/api/user/upload/avatar'));
+    await (await chooser).setFiles(AVATAR_FILE);
+    const answer = await (await upload).json();
+    expect(answer.status).toBe(true);
+    const url = answer.data as string;
+    await inFront(page, INFO, 'picked-success').waitFor();
+    await page.screenshot({ path: `${SHOTS}/avatar-dialog.png` });
+
+    const saved = page.waitForRequest((r) => r.url().endsWith('/api/user/update/avatar'));
+    await inFront(page, INFO, 'modal-confirm').click();
+    expect((await saved).postDataJSON()).toEqual({ avatar: url });
+    await page.getByText('保存成功').waitFor();
+    const shown = inFront(page, INFO, 'info-avatar');
+    await expect.poll(() => shown.getAttribute('src')).toBe(url);
+    // the image itself loads from the service
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    await page.locator(`.app-page[data-route="${INFO}"] .bar-back`).click();
+    await arrive(page, PROFILE);
+    await expect.poll(() => front(page, PROFILE).locator('img.user-avatar').getAttribute('src')).toBe(url);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a flipped preference is sent with all four values and kept after a reload', async () => {
+    const { context, page, errors } = await openProfile(DEMO.host);
+    await openFromProfile(page, 'link-常规设置', SETTING);
+    await page.screenshot({ path: `${SHOTS}/setting.png` });
+    const toggle = front(page, SETTING).locator('ion-toggle[data-field="preferences_app_hd_video"]');
+    expect(await toggle.evaluate((t: HTMLElement & { checked: boolean }) => t.checked)).toBe(false);
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/update/preferences'));
+    await toggle.click();
+    expect((await sent).postDataJSON()).toEqual({
+      preferences_app_audio_add: 1,
+      preferences_app_hd_video: 1,
+      preferences_app_auto_start_video: 0,
+      preferences_app_auto_start_audio: 1,
+    });
+    await page.getByText('保存成功').waitFor();
+
+    await page.reload();
+    await arrive(page, HOME);
+    await tab(page, '我的').click();
+    await arrive(page, PROFILE);
+    await openFromProfile(page, 'link-常规设置', SETTING);
+    const again = front(page, SETTING).locator('ion-toggle[data-field="preferences_app_hd_video"]');
+    await expect.poll(() => again.evaluate((t: HTMLElement & { checked: boolean }) => t.checked)).toBe(true);
+    expect((await storedSession(page)).preferences.preferences_app_hd_video).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // and the service kept it: a new sign-in carries it
+    const relogin = await service.api('/auth/accountLogin', { username: DEMO.host, password: 'Demo@1234' });
+    expect(relogin.data.preferences.preferences_app_hd_video).toBe(1);
+  });
+
+  it('sign-out lands on the sign-in page with nothing behind it', async () => {
+    const { context, page, errors, session } = await openProfile(DEMO.member);
+    await openFromProfile(page, 'link-账号与安全', SAFE);
+    await expect.poll(() => inFront(page, SAFE, 'cell-phone').textContent()).toBe('手机号138****0002');
+    await page.screenshot({ path: `${SHOTS}/safe.png` });
+    await inFront(page, SAFE, 'cell-sign-out').click();
+    await inFront(page, SAFE, 'sign-out-dialog').waitFor();
+    await page.screenshot({ path: `${SHOTS}/sign-out-dialog.png` });
+    await inFront(page, SAFE, 'sign-out-dialog').locator('[data-test="modal-confirm"]').click();
+    await arrive(page, SIGN_IN);
+
+    // the sign-in page is the only page: no back arrow, no tab bar
+    expect(await page.locator(`.app-page[data-route="${SIGN_IN}"]`).count()).toBe(1);
+    expect(await front(page, SIGN_IN).locator('.bar-back').count()).toBe(0);
+    await expect.poll(() => page.locator('.tab-bar:visible').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/after-sign-out.png` });
+    const stored = await storedSession(page);
+    expect(stored).toMatchObject({ isLoggedIn: false, role: 0, token: '' });
+    expect(stored.userInfo.username).toBeNull();
+    // the old token is over
+    expect((await service.api('/user/auth/info', {}, session.token)).code).toBe(1006);
+
+    // a reload stays on the sign-in page
+    await page.reload();
+    await arrive(page, SIGN_IN);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"隐私安全" lists the articles and one opens with its title and content', async () => {
+    const { context, page, errors } = await openProfile(DEMO.host);
+    await openFromProfile(page, 'link-隐私安全', SECRECY);
+    const cells = front(page, SECRECY).locator('.profile-cell');
+    await expect.poll(() => cells.allTextContents()).toEqual(expect.arrayContaining(['隐私政策', '服务协议']));
+    await page.screenshot({ path: `${SHOTS}/secrecy.png` });
+    await inFront(page, SECRECY, 'article-3001').click();
+    await arrive(page, ARTICLE);
+    await expect.poll(() => front(page, ARTICLE).locator('.bar-title').textContent()).toBe('隐私政策');
+    const content = inFront(page, ARTICLE, 'article-content');
+    await expect.poll(async () => ((await content.textContent()) ?? '').length).toBeGreaterThan(20);
+    expect(await content.locator('script').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/article.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('About shows the version and says it is the latest', async () => {
+    const { context, page, errors } = await openProfile(DEMO.host);
+    await openFromProfile(page, 'link-关于我们', 'pages/profile/about/index');
+    await page.screenshot({ path: `${SHOTS}/about.png` });
+    const about = front(page, 'pages/profile/about/index');
+    await about.locator('[data-test="check-update"]').click();
+    await page.getByText('已经是最新版本了').waitFor();
+    // the web build takes the iOS branch; its engine names no log file
+    await about.locator('[data-test="upload-logs"]').click();
+    await page.getByText('获取日志路径失败，请稍后重试').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
