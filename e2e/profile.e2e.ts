@@ -207,6 +207,51 @@ describe('profile pages against the development service', () => {
     await context.close();
   });
 
+  it('the phone number changes by SMS code; the identity page offers the grades', async () => {
+    const { context, page, errors } = await openProfile('13800000007');
+    await openFromProfile(page, 'link-账号与安全', SAFE);
+    await expect.poll(() => inFront(page, SAFE, 'cell-identity').textContent()).toBe('当前身份已拒绝');
+
+    await inFront(page, SAFE, 'cell-phone').click();
+    const MOBILE = 'pages/profile/safe/mobile';
+    await arrive(page, MOBILE);
+    await inFront(page, MOBILE, 'sms-code-button').click();
+    await page.getByText('请输入正确的手机号').waitFor();
+    await inFront(page, MOBILE, 'phone-input').fill('13900000077');
+    await inFront(page, MOBILE, 'sms-code-button').click();
+    await page.getByText('验证码已发送').waitFor();
+    await expect.poll(() => inFront(page, MOBILE, 'sms-code-button').isDisabled()).toBe(true);
+    await inFront(page, MOBILE, 'code-input').fill('123456');
+    await page.screenshot({ path: `${SHOTS}/mobile.png` });
+    await inFront(page, MOBILE, 'submit').click();
+    await page.getByText('修改成功').waitFor();
+    await arrive(page, SAFE);
+    await expect.poll(() => inFront(page, SAFE, 'cell-phone').textContent()).toBe('手机号139****0077');
+    expect((await storedSession(page)).userInfo.username).toBe('13900000077');
+
+    await inFront(page, SAFE, 'cell-identity').click();
+    const AUTH = 'pages/profile/safe/auth';
+    await arrive(page, AUTH);
+    await expect.poll(() => inFront(page, AUTH, 'organisation').textContent()).toBe('云山医疗集团');
+    await inFront(page, AUTH, 'grade').click();
+    await expect.poll(() => inFront(page, AUTH, 'picker-item').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/auth-picker.png` });
+    await inFront(page, AUTH, 'picker-cancel').click();
+
+    await page.locator(`.app-page[data-route="${AUTH}"] .bar-back`).click();
+    await arrive(page, SAFE);
+    await inFront(page, SAFE, 'cell-password').click();
+    const PASSWORD = 'pages/profile/safe/password';
+    await arrive(page, PASSWORD);
+    await inFront(page, PASSWORD, 'password-input').fill('abc');
+    await inFront(page, PASSWORD, 'confirm-input').fill('abd');
+    await inFront(page, PASSWORD, 'submit').click();
+    await page.getByText('两次输入的密码不一样').waitFor();
+    await page.screenshot({ path: `${SHOTS}/password.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('About shows the version and says it is the latest', async () => {
     const { context, page, errors } = await openProfile(DEMO.host);
     await openFromProfile(page, 'link-关于我们', 'pages/profile/about/index');

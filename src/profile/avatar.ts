@@ -32,6 +32,11 @@ export const CAMERA_EXPLAIN = {
 /** Shown when "保存" is pressed before the picked image is uploaded. */
 export const UPLOAD_NOT_FINISHED = '头像尚未上传完成';
 
+/** Frees the preview address the picker made for a file. */
+function release(entry: PickedEntry | undefined) {
+  if (entry?.url.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(entry.url);
+}
+
 type Outcome = { ok: true; url: string } | { ok: false; toast: string | null };
 
 /** Uploads one file and reads the answer's JSON envelope. */
@@ -63,6 +68,7 @@ export function useAvatarPicker() {
   let nextKey = 0;
 
   function clear() {
+    list.value.forEach(release);
     list.value = [];
   }
 
@@ -84,7 +90,10 @@ export function useAvatarPicker() {
       }
       // The entry may have been deleted (or the dialog reopened) meanwhile.
       const i = list.value.findIndex((e) => e.key === entry.key);
-      if (i >= 0) list.value.splice(i, 1, { ...list.value[i], status: 'success', message: '', url: outcome.url });
+      if (i >= 0) {
+        release(list.value[i]);
+        list.value.splice(i, 1, { ...list.value[i], status: 'success', message: '', url: outcome.url });
+      }
     }
   }
 
@@ -102,7 +111,7 @@ export function useAvatarPicker() {
   }
 
   function removeFirst() {
-    list.value.splice(0, 1);
+    release(list.value.splice(0, 1)[0]);
   }
 
   return { list, clear, afterRead, pick, removeFirst };
