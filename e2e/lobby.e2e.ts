@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
+import { startService, type RunningService } from './support/service';
+import { DEMO, openApp, storeSignIn } from './support/app';
+
+const SHOTS = '.e2e-tmp/lobby/shots';
+const HOME = 'pages/index/index';
+const JOIN = 'pages/index/join';
+const DETAILS = 'pages/index/join_center';
+const FAST = 'pages/index/fast';
+const HISTORY = 'pages/index/end';
+const ENDED = 'pages/index/end_info';
+const MEETING = 'pages/meeting/index';
+
+let browser: Browser;
+let service: RunningService;
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function arrive(page: Page, route: string) {
+  await waitForRoute(page, route);
+  await front(page, route).waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+async function openHome(phone: string) {
+  const context = await newPhone(browser);
+  const session = await storeSignIn(context, service, phone);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await openApp(page, service);
+  await arrive(page, HOME);
+  return { context, page, errors, session };
+}
+
+/** The address of the page in front, as the stack wrote it (the browser escapes non-ASCII). */
+const frontUrl = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash.replace(/^#/, '')));
+
+const group = (n: string) => n.replace(/(\d{3})(?=\d)/g, '$1 ');
+
+describe('meeting lobby against the development service', () => {
+  it('the home list shows the waiting meetings with grouped numbers', async () => {
+    const { context, page, errors, session } = await openHome(DEMO.host);
+    const waiting = await service.api('/meeting/waitList', { page: 1 }, session.token);
+    const numbers: string[] = waiting.data.data.map((m: { meeting_number: string }) => m.meeting_number);
+    expect(numbers.length).toBeGreaterThan(2);
+    const home = front(page, HOME);
+    await expect
+      .poll(() => home.locator('[data-test="meeting-number"]').allTextContents())
+      .toEqual(numbers.map(group));
+    await expect(home.locator('[data-test="cards"]').isVisible()).resolves.toBe(true);
+    await expect(home.locator('[data-test="meeting-status"]').first().textContent()).resolves.toContain('进行中');
+    await page.screenshot({ path: `${SHOTS}/home.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('joining a password meeting asks for the password, then relaunches into the meeting page with the exact query', async () => {
+    const { context, page, errors, session } = await openHome(DEMO.member);
+    await front(page, HOME).locator('[data-test="tag-join"]').click();
+    await arrive(page, JOIN);
+    const join = front(page, JOIN);
+    await join.locator('[data-test="meeting-number"]').pressSequentially('20100010299');
+    await expect(join.locator('[data-test="meeting-number"]').inputValue()).resolves.toBe('201 000 102');
+    await join.locator('[data-test="join"]').click();
+    await join.locator('[data-test="password-dialog"]').waitFor({ state: 'visible' });
+    await page.screenshot({ path: `${SHOTS}/join-password.png` });
+    await join.locator('[data-test="password"]').fill('1234');
+    await page.waitForTimeout(2100);
+    await join.locator('[data-test="password-dialog-confirm"]').click();
+    await waitForRoute(page, MEETING);
+    const prefs = session.preferences as Record<string, number>;
+    const f = (v: unknown) => (v ? '1' : '0');
+    expect(await frontUrl(page)).toBe(
+      `/${MEETING}?roomId=201000102&nickname=${session.userInfo.nickname}&title=病例讨论会` +
+        `&app_auto_start_audio=${f(prefs.preferences_app_auto_start_audio)}` +
+        `&app_auto_start_spokesman=${f(prefs.preferences_app_audio_add)}` +
+        `&app_auto_start_video=${f(prefs.preferences_app_auto_start_video)}`,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a meeting that needs approval leads to its details page with the disabled "入会申请已发送"', async () => {
+    const { context, page, errors } = await openHome(DEMO.member);
+    await front(page, HOME).locator('[data-test="tag-join"]').click();
+    await arrive(page, JOIN);
+    const join = front(page, JOIN);
+    await join.locator('[data-test="meeting-number"]').fill('301000203');
+    await join.locator('[data-test="join"]').click();
+    await arrive(page, DETAILS);
+    expect(await frontUrl(page)).toBe(`/${DETAILS}?roomId=301000203`);
+    const details = front(page, DETAILS);
+    const sent = details.locator('[data-test="request-sent"]');
+    await sent.waitFor({ state: 'visible' });
+    await expect(sent.textContent()).resolves.toBe('入会申请已发送');
+    await expect(sent.isDisabled()).resolves.toBe(true);
+    await expect(details.locator('[data-test="number"]').textContent()).resolves.toBe('301 000 203');
+    await expect(details.locator('[data-test="title"]').textContent()).resolves.toBe('手术示教直播');
+    await page.screenshot({ path: `${SHOTS}/details-sent.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a quick meeting relaunches into the meeting page as its host', async () => {
+    const { context, page, errors, session } = await openHome(DEMO.host);
+    await front(page, HOME).locator('[data-test="card-fast"]').click();
+    await arrive(page, FAST);
+    const fast = front(page, FAST);
+    await fast.locator('[data-test="subject"]').fill('临时会诊');
+    await fast.locator('[data-test="password"]').fill('4321');
+    await page.screenshot({ path: `${SHOTS}/fast.png` });
+    await fast.locator('[data-test="create"]').click();
+    await waitForRoute(page, MEETING);
+    const url = await frontUrl(page);
+    const m = /^\/pages\/meeting\/index\?roomId=(\d{9})&nickname=(.*)&title=临时会诊&app_auto_start_audio=[01]&app_auto_start_spokesman=[01]&app_auto_start_video=[01]$/.exec(url);
+    expect(m, url).not.toBeNull();
+    expect(m![2]).toBe(session.userInfo.nickname);
+    const joined = await service.api('/meeting/join', { meeting_number: m![1], password: '4321', nickname: '检查' }, session.token);
+    expect(joined.status).toBe(true);
+    expect(joined.data.title).toBe('临时会诊');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a history entry can be opened and removed', async () => {
+    const { context, page, errors, session } = await openHome(DEMO.host);
+    await front(page, HOME).locator('[data-test="tag-history"]').click();
+    await arrive(page, HISTORY);
+    const history = front(page, HISTORY);
+    const first = (await service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data[0];
+    const row = history.locator('[data-test="entry"]').first();
+    await row.waitFor({ state: 'visible' });
+    await expect(row.locator('[data-test="entry-sub"]').textContent()).resolves.toContain(group(first.meeting_number));
+    await page.screenshot({ path: `${SHOTS}/history.png` });
+    await row.click();
+    await arrive(page, ENDED);
+    expect(await frontUrl(page)).toBe(`/${ENDED}?room_id=${first.meeting_number}`);
+    const ended = front(page, ENDED);
+    await expect.poll(() => ended.locator('[data-test="number"]').textContent()).toBe(group(first.meeting_number));
+    await page.screenshot({ path: `${SHOTS}/ended.png` });
+    await ended.locator('[data-test="delete"]').click();
+    await ended.locator('[data-test="delete-dialog-confirm"]').click();
+    await arrive(page, HISTORY);
+    await expect
+      .poll(async () => (await history.locator('[data-test="entry"]').count()) > 0 && (await history.locator(`[data-id="${first.id}"]`).count()))
+      .toBe(0);
+    const after = (await service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data;
+    expect(after.map((e: { id: number }) => e.id)).not.toContain(first.id);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the scanner opens the camera view and closing it shows nothing', async () => {
+    const { context, page, errors } = await openHome(DEMO.host);
+    await front(page, HOME).locator('[data-test="scan"]').click();
+    await page.locator('[data-test="web-scanner"]').waitFor({ state: 'visible' });
+    await page.screenshot({ path: `${SHOTS}/scanner.png` });
+    await page.locator('[data-test="web-scanner"] [data-act="close"]').click();
+    await page.locator('[data-test="web-scanner"]').waitFor({ state: 'detached' });
+    expect((await frontUrl(page)).split('?')[0]).toBe(`/${HOME}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
