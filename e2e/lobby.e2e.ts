@@ -157,7 +157,7 @@ describe('meeting lobby against the development service', () => {
     await context.close();
   });
 
-  it('the scanner opens the camera view and closing it shows nothing', async () => {
+  it('the scanner opens the camera view, closing it shows nothing, a join code picture opens the meeting details', async () => {
     const { context, page, errors } = await openHome(DEMO.host);
     await front(page, HOME).locator('[data-test="scan"]').click();
     await page.locator('[data-test="web-scanner"]').waitFor({ state: 'visible' });
@@ -165,6 +165,14 @@ describe('meeting lobby against the development service', () => {
     await page.locator('[data-test="web-scanner"] [data-act="close"]').click();
     await page.locator('[data-test="web-scanner"]').waitFor({ state: 'detached' });
     expect((await frontUrl(page)).split('?')[0]).toBe(`/${HOME}`);
+
+    // a picture of a meeting's join code, decoded in the page, opens that meeting's details
+    const config = await (await fetch(`${service.url}/config.json`)).json();
+    const png = Buffer.from(await (await fetch(new URL('qrcodes/201000101.png', new URL(config.assetBaseUrl, service.url)))).arrayBuffer());
+    await front(page, HOME).locator('[data-test="scan"]').click();
+    await page.locator('[data-test="web-scanner"] input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await arrive(page, DETAILS);
+    expect(await frontUrl(page)).toBe(`/${DETAILS}?roomId=201000101`);
     expect(errors).toEqual([]);
     await context.close();
   });
