@@ -18,7 +18,12 @@ export const DELETE_NOTE = '如录制了会议视频不会在此删除，需要�
 export function useHistory() {
   const { toast, navigation } = getServices();
   const search = ref('');
-  const list = usePagedList<EndedMeeting>((page) => meetingEndList({ page, title: search.value }));
+  // Later pages keep the text their page 1 was loaded with, so one list never mixes two searches.
+  let applied = '';
+  const list = usePagedList<EndedMeeting>((page) => {
+    if (page === 1) applied = search.value;
+    return meetingEndList({ page, title: applied });
+  });
   const editing = ref(false);
   const selected = ref<number[]>([]);
   const deleteDialogOpen = ref(false);

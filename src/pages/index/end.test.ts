@@ -83,6 +83,18 @@ describe('history list', () => {
     ]);
   });
 
+  it('later pages keep the search their page 1 was loaded with', async () => {
+    serveHistory();
+    const m = await open();
+    await m.wrapper.find('[data-test="search"]').setValue('一');
+    await reachEnd(m);
+    expect(w.services.http.bodies('/meeting/endList')).toEqual([
+      { page: 1, title: '' },
+      { page: 2, title: '' },
+    ]);
+    expect(ids(m)).toEqual([1, 2, 3, 4]);
+  });
+
   it('an empty history shows "暂无历史会议"', async () => {
     w.services.http.on('/meeting/endList', ok({ data: [] }));
     const m = await open();
