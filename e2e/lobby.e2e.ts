@@ -139,6 +139,11 @@ describe('meeting lobby against the development service', () => {
     await row.waitFor({ state: 'visible' });
     await expect(row.locator('[data-test="entry-sub"]').textContent()).resolves.toContain(group(first.meeting_number));
     await page.screenshot({ path: `${SHOTS}/history.png` });
+    await history.locator('[data-test="edit"]').click();
+    await history.locator('[data-test="check-all"]').click();
+    await expect.poll(() => page.locator('[data-test="delete"]').first().textContent()).toMatch(/^删 除 \(\d+\)$/);
+    await page.screenshot({ path: `${SHOTS}/history-edit.png` });
+    await history.locator('[data-test="edit"]').click();
     await row.click();
     await arrive(page, ENDED);
     expect(await frontUrl(page)).toBe(`/${ENDED}?room_id=${first.meeting_number}`);
@@ -153,6 +158,22 @@ describe('meeting lobby against the development service', () => {
       .toBe(0);
     const after = (await service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data;
     expect(after.map((e: { id: number }) => e.id)).not.toContain(first.id);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an account without nickname gets the nickname dialog on the home page until one is saved', async () => {
+    const { context, page, errors } = await openHome(DEMO.noNickname);
+    const home = front(page, HOME);
+    const dialog = home.locator('[data-test="nickname-dialog"]');
+    await dialog.waitFor({ state: 'visible' });
+    await page.screenshot({ path: `${SHOTS}/nickname.png` });
+    await dialog.locator('input').fill('新用户');
+    await dialog.locator('[data-test="nickname-dialog-confirm"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => home.locator('[data-test="nickname"]').textContent()).toBe('新用户');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.auth') ?? 'null'));
+    expect(stored.userInfo.nickname).toBe('新用户');
     expect(errors).toEqual([]);
     await context.close();
   });
