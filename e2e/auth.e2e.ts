@@ -154,10 +154,28 @@ describe('sign-in and registration against the development service', () => {
     expect(errors).toEqual([]);
     // nothing of registration stays: not on the stack, not on screen
     await expect.poll(() => page.locator('.app-page[data-route^="pages/auth/"]').count(), { timeout: 3000 }).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/after-register.png` });
 
     // the new account signs in with its password
     const again = await service.api('/auth/accountLogin', { username: '13912340001', password: 'Abc12345' });
     expect(again.status).toBe(true);
+    await context.close();
+  });
+
+  it('"验证码登录" on the password page returns to the SMS-code page with its fields as they were', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openApp(page, service, 'pages/auth/index');
+    await toSmsPage(page);
+    await fill(page, 'pages/auth/login/phone', 'mobile', '13800000001');
+    await fill(page, 'pages/auth/login/phone', 'code', '654321');
+    await tap(page, 'pages/auth/login/phone', 'to-password');
+    await arrive(page, 'pages/auth/login/password');
+    await tap(page, 'pages/auth/login/password', 'to-sms');
+    await arrive(page, 'pages/auth/login/phone');
+    await expect(front(page, 'pages/auth/login/phone').locator('[data-test="mobile"]').inputValue()).resolves.toBe('13800000001');
+    await expect(front(page, 'pages/auth/login/phone').locator('[data-test="code"]').inputValue()).resolves.toBe('654321');
+    await expect.poll(() => page.locator('.app-page[data-route="pages/auth/login/password"]').count(), { timeout: 3000 }).toBe(0);
     await context.close();
   });
 
@@ -170,6 +188,7 @@ describe('sign-in and registration against the development service', () => {
     await arrive(page, 'pages/auth/login/password');
     await tap(page, 'pages/auth/login/password', 'to-forget');
     await arrive(page, 'pages/auth/forget');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/forget.png` });
     await tap(page, 'pages/auth/forget', 'to-login');
     await arrive(page, 'pages/auth/login/phone');
