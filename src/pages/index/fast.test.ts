@@ -74,6 +74,17 @@ describe('quick meeting', () => {
     expect(button(m).disabled).toBe(false);
   });
 
+  it.each([
+    ['12ab34', '1234'],
+    ['12345678', '123456'],
+  ])('the password field keeps digits only, six at most: "%s" -> "%s"', async (typed, kept) => {
+    const m = await open();
+    await fill(m, '科室例会', typed);
+    expect((m.wrapper.find('[data-test="password"]').element as HTMLInputElement).value).toBe(kept);
+    await create(m);
+    expect(w.services.http.bodies('/meeting/fast')).toEqual([{ title: '科室例会', password: kept, meeting_number: 2 }]);
+  });
+
   it('a granted request goes on to create', async () => {
     w.permission.granted.checkPermissionByJs = false;
     const m = await open();
