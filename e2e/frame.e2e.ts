@@ -58,6 +58,47 @@ describe('app frame in the browser', () => {
     await context.close();
   });
 
+  it('pushing a page and going back keeps the tab page alive and runs its show again', async () => {
+    const context = await newPhone(browser);
+    await storeSignIn(context, service, DEMO.host);
+    const page = await context.newPage();
+    const listCalls: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/meeting/waitList') && listCalls.push(r.url()));
+    await openApp(page, service, 'pages/index/index');
+    await expect.poll(() => listCalls.length).toBe(1);
+    const home = page.locator('.app-page[data-route="pages/index/index"]');
+    await home.locator('[data-test="card-join"]').click();
+    await waitForRoute(page, 'pages/index/join');
+    // The tab page stays in the stack, hidden, while the pushed page is in front.
+    await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('2');
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/index');
+    await expect.poll(() => listCalls.length).toBe(2);
+    await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('1');
+    await expect(home.isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('signing out relaunches to sign-in and leaves no other page alive; back stays there', async () => {
+    const context = await newPhone(browser);
+    await storeSignIn(context, service, DEMO.host);
+    const page = await context.newPage();
+    await openApp(page, service, 'pages/index/index');
+    await page.locator('.tab-item[data-route="pages/profile/index"]').click();
+    await waitForRoute(page, 'pages/profile/index');
+    await page.locator('.app-page[data-route="pages/profile/index"]').getByText('账号与安全').first().click();
+    await waitForRoute(page, 'pages/profile/safe/index');
+    await page.locator('[data-test="cell-sign-out"]').click();
+    await page.locator('[data-test="sign-out-dialog"]').getByText('确定').last().click();
+    await waitForRoute(page, 'pages/auth/index');
+    await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('1');
+    await expect(page.locator('.app-page').count()).resolves.toBe(1);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await waitForRoute(page, 'pages/auth/index');
+    await context.close();
+  });
+
   it('a bad setting stops the app with a message naming it', async () => {
     const context = await newPhone(browser);
     const page = await context.newPage();

@@ -14,25 +14,28 @@ export default defineComponent({
   setup(props) {
     defineCustomElement();
     const views = shallowRef<VNode[]>([]);
-    const byElement = new WeakMap<HTMLElement, VNode>();
+    const byElement = new WeakMap<HTMLElement, number>();
     let nextKey = 0;
     const delegate = {
       attachViewToDom(parent: HTMLElement, component: Component, componentProps: Record<string, unknown> = {}, classes?: string[]) {
         const el = document.createElement('div');
         if (classes) el.classList.add(...classes);
         parent.appendChild(el);
-        const view = h(Teleport, { to: el, key: ++nextKey }, h(component, { ...componentProps }));
-        byElement.set(el, view);
+        const key = ++nextKey;
+        const view = h(Teleport, { to: el, key }, h(component, { ...componentProps }));
+        byElement.set(el, key);
         views.value = [...views.value, view];
         return Promise.resolve(el);
       },
       removeViewFromDom(_container: HTMLElement, el: HTMLElement) {
-        const view = byElement.get(el);
-        if (view) views.value = views.value.filter((v) => v !== view);
+        // By key: Vue replaces mounted vnodes in a children array with clones.
+        const key = byElement.get(el);
+        if (key !== undefined) views.value = views.value.filter((v) => v.key !== key);
         el.remove();
         return Promise.resolve();
       },
     };
-    return () => h('ion-nav', { delegate, swipeGesture: props.swipeGesture }, views.value);
+    // data-views: how many pages are alive, for diagnostics and tests.
+    return () => h('ion-nav', { delegate, swipeGesture: props.swipeGesture, 'data-views': views.value.length }, [...views.value]);
   },
 });
