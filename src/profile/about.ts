@@ -8,7 +8,6 @@ import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { getVersion, uploadLogs, userProblem, type ApiResult } from '@/utils/request';
 import type { FeedbackBody, UploadAnswer, VersionInfo } from '@/utils/api/profile';
-import type { ProblemBody } from '@/utils/api/lobby';
 import { isNewerVersion } from '@/utils/version';
 
 const logger = createLogger('pages/profile/about/index');
@@ -169,7 +168,7 @@ export function useAboutPage() {
   async function submitFeedback() {
     // The About page's feedback belongs to no meeting: only `content` is sent.
     const body: FeedbackBody = { content: feedback.value };
-    const res = await safely(() => userProblem(body as ProblemBody));
+    const res = await safely(() => userProblem(body));
     if (!res?.status) return;
     toast('感谢您的反馈，我们会做的更好');
     feedbackOpen.value = false;

@@ -101,7 +101,8 @@ export interface DeleteAttendeeBody {
   meeting_ids: number[];
 }
 
+/** A report about a meeting, or general feedback (no meeting). */
 export interface ProblemBody {
-  meeting_id: string;
+  meeting_id?: string;
   content: string;
 }
