@@ -5,13 +5,14 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation as CapOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake as CapKeepAwake } from '@capacitor-community/keep-awake';
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/app/identity';
 import { createLogger } from '../logger';
 import type { AppInfo, Clipboard, Device, DeviceInfo, External, KeepAwake, LaunchArgs, ScreenOrientation, Splash } from '../device';
 import type { KeyValueStorage } from '../storage';
 
 const logger = createLogger('platform/web/device');
 
-export const APP_INFO: AppInfo = { appName: 'Varno会议', versionName: '1.3.5', versionCode: 135 };
+export const APP_INFO: AppInfo = { appName: APP_NAME, versionName: VERSION_NAME, versionCode: VERSION_CODE };
 
 /**
  * Phones keep the values in Capacitor's Preferences; the browser build reads
