@@ -38,3 +38,8 @@ export async function openApp(page: Page, service: RunningService, route = 'page
 export async function storedSession(page: Page): Promise<any> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.auth') ?? 'null'));
 }
+
+/** A meeting number as the app shows it: digits in groups of three ("201 000 102"). */
+export function groupNumber(n: string): string {
+  return n.replace(/(\d{3})(?=\d)/g, '$1 ');
+}

@@ -63,3 +63,35 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000) 
 export function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0]);
 }
+
+/** A `data-test` element of the page in front. */
+export function inFront(page: Page, route: string, testId: string) {
+  return front(page, route).locator(`[data-test="${testId}"]`);
+}
+
+/** Waits until a route is in front and its push transition is over. */
+export async function arrive(page: Page, route: string) {
+  await waitForRoute(page, route);
+  await front(page, route).waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+/** The address of the page in front, as the stack wrote it (the browser escapes non-ASCII). */
+export function frontUrl(page: Page): Promise<string> {
+  return page.evaluate(() => decodeURIComponent(location.hash.replace(/^#/, '')));
+}
+
+/** A tab of the tab bar, by its label. */
+export function tab(page: Page, label: string) {
+  return page.locator('.tab-bar .tab-item', { hasText: label });
+}
+
+/** The labels of the tab bar, in order. */
+export function visibleTabs(page: Page) {
+  return page.locator('.tab-bar .tab-item').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+}
+
+/** Screenshots into `.e2e-tmp/<folder>/shots/<name>.png`. */
+export function screenshots(folder: string) {
+  return (page: Page, name: string) => page.screenshot({ path: `.e2e-tmp/${folder}/shots/${name}.png` });
+}

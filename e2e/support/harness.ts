@@ -1,0 +1,103 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { arrive, launchBrowser, newPhone, tab, watchErrors } from './browser';
+import { startService, type RunningService } from './service';
+import { openApp, storeSignIn } from './app';
+
+/** A phone-sized context with one page whose errors are collected. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A phone whose session was stored before the app loaded. */
+export interface SignedInPhone extends Phone {
+  session: Awaited<ReturnType<typeof storeSignIn>>;
+}
+
+export interface SignInOptions {
+  /** Permissions granted to the service's origin before signing in. */
+  permissions?: string[];
+  /** The tab bar label to tap once the home tab shows. */
+  tab?: string;
+  /** The route to wait for (with its transition) once the app is open. */
+  arrive?: string;
+}
+
+export interface AppHarness {
+  readonly browser: Browser;
+  readonly service: RunningService;
+  /** A fresh phone with one page, not yet navigated. */
+  newPhone(): Promise<Phone>;
+  /** A fresh phone with the app open on the sign-in page. */
+  openSignedOut(): Promise<Phone>;
+  /** A fresh phone signed in as `phone`, with the app open on the home tab (then on `options.tab` / `options.arrive`). */
+  openSignedIn(phone: string, options?: SignInOptions): Promise<SignedInPhone>;
+}
+
+/** Launches Chromium before the tests of the enclosing block and closes it after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => required(browser, 'browser');
+}
+
+/**
+ * Starts the development service (and Chromium, unless `options.browser` hands one in)
+ * before the tests of the enclosing block, and stops them after.
+ */
+export function useAppHarness(options: { env?: Record<string, string>; browser?: () => Browser } = {}): AppHarness {
+  let browser: Browser | undefined;
+  let service: RunningService | undefined;
+  const shared = options.browser;
+  beforeAll(async () => {
+    if (shared) service = await startService(options.env);
+    else [browser, service] = await Promise.all([launchBrowser(), startService(options.env)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  const harness: AppHarness = {
+    get browser() {
+      return shared ? shared() : required(browser, 'browser');
+    },
+    get service() {
+      return required(service, 'service');
+    },
+    async newPhone() {
+      const context = await newPhone(harness.browser);
+      const page = await context.newPage();
+      return { context, page, errors: watchErrors(page) };
+    },
+    async openSignedOut() {
+      const phone = await harness.newPhone();
+      await openApp(phone.page, harness.service, 'pages/auth/index');
+      return phone;
+    },
+    async openSignedIn(phone, { permissions, tab: label, arrive: route } = {}) {
+      const context = await newPhone(harness.browser);
+      if (permissions) await context.grantPermissions(permissions, { origin: harness.service.url });
+      const session = await storeSignIn(context, harness.service, phone);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await openApp(page, harness.service);
+      if (label) await tab(page, label).click();
+      if (route) await arrive(page, route);
+      return { context, page, errors, session };
+    },
+  };
+  return harness;
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`the ${name} is not up: use it inside a test`);
+  return value;
+}
