@@ -1,49 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
-import { startService, type RunningService } from './support/service';
-import { DEMO, openApp, storeSignIn } from './support/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { arrive, front, screenshots } from './support/browser';
+import { DEMO } from './support/app';
+import { useAppHarness } from './support/harness';
 
-const SHOTS = '.e2e-tmp/friends/shots';
+const shot = screenshots('friends');
 const FRIENDS = 'pages/friend/index';
 const SEND = 'pages/friend/add';
 const REQUESTS = 'pages/friend/message';
 /** A role 1 demo account that is no friend of the host and has no request from him. */
 const OTHER = '13800000006';
 
-let browser: Browser;
-let service: RunningService;
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = useAppHarness();
 
-async function arrive(page: Page, route: string) {
-  await waitForRoute(page, route);
-  await front(page, route).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-}
-
-async function openFriends(phone: string) {
-  const context = await newPhone(browser);
-  const session = await storeSignIn(context, service, phone);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, service);
-  await page.locator('.tab-bar .tab-item', { hasText: '好友' }).click();
-  await arrive(page, FRIENDS);
-  return { context, page, errors, session };
-}
+/** Signs an account in and opens the friends tab. */
+const openFriends = (phone: string) => app.openSignedIn(phone, { tab: '好友', arrive: FRIENDS });
 
 const groupTitles = (page: Page) => front(page, FRIENDS).locator('[data-test="group-title"]').allTextContents();
 
 describe('friends against the development service', () => {
   it('the friends tab shows the seeded groups in key order, all open, with the red dot', async () => {
     const { context, page, errors, session } = await openFriends(DEMO.host);
-    const seeded = await service.api('/friend/list', { nickname: '' }, session.token);
+    const seeded = await app.service.api('/friend/list', { nickname: '' }, session.token);
     const keys = Object.keys(seeded.data).sort((a, b) => Number(a) - Number(b));
     expect(keys.length).toBeGreaterThan(1);
     const titles = keys.map((k) => seeded.data[k].organization.group_id);
@@ -52,7 +30,7 @@ describe('friends against the development service', () => {
     await front(page, FRIENDS).locator('[data-test="member"]', { hasText: firstMember }).first().waitFor({ state: 'visible' });
     await expect.poll(() => front(page, FRIENDS).locator('ion-accordion.accordion-expanded').count()).toBe(keys.length);
     await expect.poll(() => front(page, FRIENDS).locator('[data-test="badge"]').count()).toBe(1);
-    await page.screenshot({ path: `${SHOTS}/friends.png` });
+    await shot(page, 'friends');
 
     await front(page, FRIENDS).locator('[data-test="search"]').fill('王护士');
     await front(page, FRIENDS).locator('[data-test="search"]').press('Enter');
@@ -64,7 +42,7 @@ describe('friends against the development service', () => {
     await front(page, FRIENDS).locator('[data-test="friend-requests"]').click();
     await arrive(page, REQUESTS);
     await expect.poll(() => front(page, REQUESTS).locator('[data-test="request"]').count()).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/requests-host.png` });
+    await shot(page, 'requests-host');
     await front(page, REQUESTS).locator('[data-test="back"]').click();
     await arrive(page, FRIENDS);
     await expect.poll(() => front(page, FRIENDS).locator('[data-test="badge"]').count()).toBe(0);
@@ -77,7 +55,7 @@ describe('friends against the development service', () => {
     await front(host.page, FRIENDS).locator('[data-test="add-friend"]').click();
     await arrive(host.page, SEND);
     await front(host.page, SEND).locator('[data-test="mobile"]').fill(OTHER);
-    await host.page.screenshot({ path: `${SHOTS}/send.png` });
+    await shot(host.page, 'send');
     await front(host.page, SEND).locator('[data-test="send"]').click();
     await host.page.getByText('发送好友申请成功').waitFor();
     await arrive(host.page, FRIENDS);
@@ -92,7 +70,7 @@ describe('friends against the development service', () => {
     await row.waitFor();
     expect(await row.getAttribute('data-part')).toBe('received');
     await front(other.page, REQUESTS).locator('[data-test="approve-all"]').waitFor();
-    await other.page.screenshot({ path: `${SHOTS}/requests-other.png` });
+    await shot(other.page, 'requests-other');
     await row.locator('[data-test="approve"]').click();
     await expect.poll(() => row.locator('[data-test="state"]').textContent()).toBe('已通过');
     expect(await row.locator('[data-test="approve"]').count()).toBe(0);

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
-import { startService, type RunningService } from './support/service';
-import { DEMO, openApp, storeSignIn } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { arrive, front, frontUrl, screenshots, waitForRoute } from './support/browser';
+import { DEMO, groupNumber, storedSession } from './support/app';
+import { useAppHarness } from './support/harness';
 
-const SHOTS = '.e2e-tmp/lobby/shots';
+const shot = screenshots('lobby');
 const HOME = 'pages/index/index';
 const JOIN = 'pages/index/join';
 const DETAILS = 'pages/index/join_center';
@@ -13,50 +12,24 @@ const HISTORY = 'pages/index/end';
 const ENDED = 'pages/index/end_info';
 const MEETING = 'pages/meeting/index';
 
-let browser: Browser;
-let service: RunningService;
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = useAppHarness();
 
-async function arrive(page: Page, route: string) {
-  await waitForRoute(page, route);
-  await front(page, route).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-}
-
-async function openHome(phone: string) {
-  const context = await newPhone(browser);
-  const session = await storeSignIn(context, service, phone);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, service);
-  await arrive(page, HOME);
-  return { context, page, errors, session };
-}
-
-/** The address of the page in front, as the stack wrote it (the browser escapes non-ASCII). */
-const frontUrl = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash.replace(/^#/, '')));
-
-const group = (n: string) => n.replace(/(\d{3})(?=\d)/g, '$1 ');
+/** Signs an account in and waits for the home tab. */
+const openHome = (phone: string) => app.openSignedIn(phone, { arrive: HOME });
 
 describe('meeting lobby against the development service', () => {
   it('the home list shows the waiting meetings with grouped numbers', async () => {
     const { context, page, errors, session } = await openHome(DEMO.host);
-    const waiting = await service.api('/meeting/waitList', { page: 1 }, session.token);
+    const waiting = await app.service.api('/meeting/waitList', { page: 1 }, session.token);
     const numbers: string[] = waiting.data.data.map((m: { meeting_number: string }) => m.meeting_number);
     expect(numbers.length).toBeGreaterThan(2);
     const home = front(page, HOME);
     await expect
       .poll(() => home.locator('[data-test="meeting-number"]').allTextContents())
-      .toEqual(numbers.map(group));
+      .toEqual(numbers.map(groupNumber));
     await expect(home.locator('[data-test="cards"]').isVisible()).resolves.toBe(true);
     await expect(home.locator('[data-test="meeting-status"]').first().textContent()).resolves.toContain('进行中');
-    await page.screenshot({ path: `${SHOTS}/home.png` });
+    await shot(page, 'home');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -70,7 +43,7 @@ describe('meeting lobby against the development service', () => {
     await expect(join.locator('[data-test="meeting-number"]').inputValue()).resolves.toBe('201 000 102');
     await join.locator('[data-test="join"]').click();
     await join.locator('[data-test="password-dialog"]').waitFor({ state: 'visible' });
-    await page.screenshot({ path: `${SHOTS}/join-password.png` });
+    await shot(page, 'join-password');
     await join.locator('[data-test="password"]').fill('1234');
     await page.waitForTimeout(2100);
     await join.locator('[data-test="password-dialog-confirm"]').click();
@@ -103,7 +76,7 @@ describe('meeting lobby against the development service', () => {
     await expect(sent.isDisabled()).resolves.toBe(true);
     await expect(details.locator('[data-test="number"]').textContent()).resolves.toBe('301 000 203');
     await expect(details.locator('[data-test="title"]').textContent()).resolves.toBe('手术示教直播');
-    await page.screenshot({ path: `${SHOTS}/details-sent.png` });
+    await shot(page, 'details-sent');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -115,14 +88,14 @@ describe('meeting lobby against the development service', () => {
     const fast = front(page, FAST);
     await fast.locator('[data-test="subject"]').fill('临时会诊');
     await fast.locator('[data-test="password"]').fill('4321');
-    await page.screenshot({ path: `${SHOTS}/fast.png` });
+    await shot(page, 'fast');
     await fast.locator('[data-test="create"]').click();
     await waitForRoute(page, MEETING);
     const url = await frontUrl(page);
     const m = /^\/pages\/meeting\/index\?roomId=(\d{9})&nickname=(.*)&title=临时会诊&app_auto_start_audio=[01]&app_auto_start_spokesman=[01]&app_auto_start_video=[01]$/.exec(url);
     expect(m, url).not.toBeNull();
     expect(m![2]).toBe(session.userInfo.nickname);
-    const joined = await service.api('/meeting/join', { meeting_number: m![1], password: '4321', nickname: '检查' }, session.token);
+    const joined = await app.service.api('/meeting/join', { meeting_number: m![1], password: '4321', nickname: '检查' }, session.token);
     expect(joined.status).toBe(true);
     expect(joined.data.title).toBe('临时会诊');
     expect(errors).toEqual([]);
@@ -134,29 +107,29 @@ describe('meeting lobby against the development service', () => {
     await front(page, HOME).locator('[data-test="tag-history"]').click();
     await arrive(page, HISTORY);
     const history = front(page, HISTORY);
-    const first = (await service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data[0];
+    const first = (await app.service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data[0];
     const row = history.locator('[data-test="entry"]').first();
     await row.waitFor({ state: 'visible' });
-    await expect(row.locator('[data-test="entry-sub"]').textContent()).resolves.toContain(group(first.meeting_number));
-    await page.screenshot({ path: `${SHOTS}/history.png` });
+    await expect(row.locator('[data-test="entry-sub"]').textContent()).resolves.toContain(groupNumber(first.meeting_number));
+    await shot(page, 'history');
     await history.locator('[data-test="edit"]').click();
     await history.locator('[data-test="check-all"]').click();
     await expect.poll(() => page.locator('[data-test="delete"]').first().textContent()).toMatch(/^删 除 \(\d+\)$/);
-    await page.screenshot({ path: `${SHOTS}/history-edit.png` });
+    await shot(page, 'history-edit');
     await history.locator('[data-test="edit"]').click();
     await row.click();
     await arrive(page, ENDED);
     expect(await frontUrl(page)).toBe(`/${ENDED}?room_id=${first.meeting_number}`);
     const ended = front(page, ENDED);
-    await expect.poll(() => ended.locator('[data-test="number"]').textContent()).toBe(group(first.meeting_number));
-    await page.screenshot({ path: `${SHOTS}/ended.png` });
+    await expect.poll(() => ended.locator('[data-test="number"]').textContent()).toBe(groupNumber(first.meeting_number));
+    await shot(page, 'ended');
     await ended.locator('[data-test="delete"]').click();
     await ended.locator('[data-test="delete-dialog-confirm"]').click();
     await arrive(page, HISTORY);
     await expect
       .poll(async () => (await history.locator('[data-test="entry"]').count()) > 0 && (await history.locator(`[data-id="${first.id}"]`).count()))
       .toBe(0);
-    const after = (await service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data;
+    const after = (await app.service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data;
     expect(after.map((e: { id: number }) => e.id)).not.toContain(first.id);
     expect(errors).toEqual([]);
     await context.close();
@@ -167,12 +140,12 @@ describe('meeting lobby against the development service', () => {
     const home = front(page, HOME);
     const dialog = home.locator('[data-test="nickname-dialog"]');
     await dialog.waitFor({ state: 'visible' });
-    await page.screenshot({ path: `${SHOTS}/nickname.png` });
+    await shot(page, 'nickname');
     await dialog.locator('input').fill('新用户');
     await dialog.locator('[data-test="nickname-dialog-confirm"]').click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => home.locator('[data-test="nickname"]').textContent()).toBe('新用户');
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.auth') ?? 'null'));
+    const stored = await storedSession(page);
     expect(stored.userInfo.nickname).toBe('新用户');
     expect(errors).toEqual([]);
     await context.close();
@@ -182,14 +155,14 @@ describe('meeting lobby against the development service', () => {
     const { context, page, errors } = await openHome(DEMO.host);
     await front(page, HOME).locator('[data-test="scan"]').click();
     await page.locator('[data-test="web-scanner"]').waitFor({ state: 'visible' });
-    await page.screenshot({ path: `${SHOTS}/scanner.png` });
+    await shot(page, 'scanner');
     await page.locator('[data-test="web-scanner"] [data-act="close"]').click();
     await page.locator('[data-test="web-scanner"]').waitFor({ state: 'detached' });
     expect((await frontUrl(page)).split('?')[0]).toBe(`/${HOME}`);
 
     // a picture of a meeting's join code, decoded in the page, opens that meeting's details
-    const config = await (await fetch(`${service.url}/config.json`)).json();
-    const png = Buffer.from(await (await fetch(new URL('qrcodes/201000101.png', new URL(config.assetBaseUrl, service.url)))).arrayBuffer());
+    const config = await (await fetch(`${app.service.url}/config.json`)).json();
+    const png = Buffer.from(await (await fetch(new URL('qrcodes/201000101.png', new URL(config.assetBaseUrl, app.service.url)))).arrayBuffer());
     await front(page, HOME).locator('[data-test="scan"]').click();
     await page.locator('[data-test="web-scanner"] input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
     await arrive(page, DETAILS);

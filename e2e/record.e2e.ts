@@ -1,41 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
-import { startService, type RunningService } from './support/service';
-import { DEMO, openApp, storeSignIn } from './support/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { arrive, front, screenshots } from './support/browser';
+import { DEMO } from './support/app';
+import { useAppHarness } from './support/harness';
 
-const SHOTS = '.e2e-tmp/records/shots';
+const shot = screenshots('records');
 const LIST = 'pages/record/index';
 const PLAYER = 'pages/record/detail';
 
-let browser: Browser;
-let service: RunningService;
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function arrive(page: Page, route: string) {
-  await waitForRoute(page, route);
-  await front(page, route).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-}
+const app = useAppHarness();
 
 /** Signs the host in and opens the recordings tab. */
-async function openRecordings() {
-  const context = await newPhone(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  const session = await storeSignIn(context, service, DEMO.host);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, service);
-  await page.locator('.tab-bar .tab-item', { hasText: '录制' }).click();
-  await arrive(page, LIST);
-  return { context, page, errors, session };
-}
+const openRecordings = () =>
+  app.openSignedIn(DEMO.host, { permissions: ['clipboard-read', 'clipboard-write'], tab: '录制', arrive: LIST });
 
 const cards = (page: Page) => front(page, LIST).locator('[data-test="record"]');
 const cardIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
@@ -43,12 +20,12 @@ const cardIds = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => 
 describe('recordings against the development service', () => {
   it('the recordings tab lists the seeded recordings, and one plays with its source and poster', async () => {
     const { context, page, errors, session } = await openRecordings();
-    const seeded = await service.api('/meeting/record/list', { page: 1, title: '' }, session.token);
+    const seeded = await app.service.api('/meeting/record/list', { page: 1, title: '' }, session.token);
     const seededIds = (seeded.data.data as { id: number }[]).map((r) => r.id);
     expect(seededIds.length).toBeGreaterThanOrEqual(4);
     await expect.poll(() => cardIds(page)).toEqual(seededIds);
     await expect.poll(() => front(page, LIST).locator('[data-test="title"]').allTextContents()).toContain('心血管内科疑难病例多学科...');
-    await page.screenshot({ path: `${SHOTS}/list.png` });
+    await shot(page, 'list');
 
     await front(page, LIST).locator('[data-test="search"]').fill('季度');
     await front(page, LIST).locator('[data-test="search"]').press('Enter');
@@ -78,7 +55,7 @@ describe('recordings against the development service', () => {
       return v.play();
     });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/player.png` });
+    await shot(page, 'player');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -96,12 +73,12 @@ describe('recordings against the development service', () => {
     const confirm = page.locator('ion-alert .alert-button-role-confirm');
     expect(await confirm.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(48, 190, 158)');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/delete-dialog.png` });
+    await shot(page, 'delete-dialog');
     await confirm.click();
     await page.getByText('删除成功').waitFor();
     await arrive(page, LIST);
     await expect.poll(() => cardIds(page)).toEqual(before.filter((id) => id !== target));
-    const after = await service.api('/meeting/record/list', { page: 1, title: '' }, session.token);
+    const after = await app.service.api('/meeting/record/list', { page: 1, title: '' }, session.token);
     expect((after.data.data as { id: number }[]).map((r) => r.id)).not.toContain(target);
     expect(errors).toEqual([]);
     await context.close();
