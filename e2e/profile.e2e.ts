@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
-import { startService, type RunningService } from './support/service';
-import { DEMO, openApp, storedSession, storeSignIn } from './support/app';
+import type { Page } from 'playwright-core';
+import { arrive, front, inFront, openFrom, openTab, screenshots } from './support/browser';
+import { DEMO, DEMO_PASSWORD, storedSession } from './support/app';
+import { useAppHarness } from './support/harness';
 
-const SHOTS = '.e2e-tmp/profile/shots';
+const shot = screenshots('profile');
 const HOME = 'pages/index/index';
 const PROFILE = 'pages/profile/index';
 const INFO = 'pages/profile/info/index';
@@ -16,40 +16,17 @@ const ARTICLE = 'pages/profile/secrecy/detail';
 const SIGN_IN = 'pages/auth/index';
 const AVATAR_FILE = resolve(__dirname, '../static/logo.png');
 
-let browser: Browser;
-let service: RunningService;
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), startService()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function arrive(page: Page, route: string) {
-  await waitForRoute(page, route);
-  await front(page, route).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-}
-
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab-item', { hasText: label });
-const inFront = (page: Page, route: string, test: string) => front(page, route).locator(`[data-test="${test}"]`);
+const app = useAppHarness();
 
 /** Signs an account in and opens the profile tab. */
-async function openProfile(phone: string = DEMO.host) {
-  const context = await newPhone(browser);
-  const session = await storeSignIn(context, service, phone);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, service);
-  await tab(page, '我的').click();
-  await arrive(page, PROFILE);
-  return { context, page, errors, session };
-}
+const openProfile = (phone: string = DEMO.host) => app.openSignedIn(phone, { tab: '我的', arrive: PROFILE });
 
-async function openFromProfile(page: Page, test: string, route: string) {
-  await inFront(page, PROFILE, test).click();
-  await arrive(page, route);
+const openFromProfile = (page: Page, test: string, route: string) => openFrom(page, PROFILE, test, route);
+
+/** Taps the back arrow of a pushed page and waits for the page under it. */
+async function backTo(page: Page, route: string, under: string) {
+  await page.locator(`.app-page[data-route="${route}"] .bar-back`).click();
+  await arrive(page, under);
 }
 
 describe('profile pages against the development service', () => {
@@ -57,7 +34,7 @@ describe('profile pages against the development service', () => {
     const { context, page, errors } = await openProfile(DEMO.noNickname);
     await expect.poll(() => inFront(page, PROFILE, 'profile-subtitle').textContent()).toBe('星河科技有限公司');
     await openFromProfile(page, 'profile-header', INFO);
-    await page.screenshot({ path: `${SHOTS}/info.png` });
+    await shot(page, 'info');
 
     await inFront(page, INFO, 'cell-nickname').click();
     const input = inFront(page, INFO, 'nickname-input');
@@ -72,18 +49,15 @@ describe('profile pages against the development service', () => {
     await page.getByText('保存成功').waitFor();
     await expect.poll(() => inFront(page, INFO, 'cell-nickname').textContent()).toContain('钱主任');
 
-    await page.locator(`.app-page[data-route="${INFO}"] .bar-back`).click();
-    await arrive(page, PROFILE);
+    await backTo(page, INFO, PROFILE);
     await expect.poll(() => inFront(page, PROFILE, 'profile-nickname').textContent()).toBe('钱主任');
-    await tab(page, '会议').click();
-    await arrive(page, HOME);
+    await openTab(page, '会议', HOME);
     await expect.poll(() => front(page, HOME).locator('[data-test="nickname"]').textContent()).toBe('钱主任');
 
     await page.reload();
     await arrive(page, HOME);
     await expect.poll(() => front(page, HOME).locator('[data-test="nickname"]').textContent()).toBe('钱主任');
-    await tab(page, '我的').click();
-    await arrive(page, PROFILE);
+    await openTab(page, '我的', PROFILE);
     await expect.poll(() => inFront(page, PROFILE, 'profile-nickname').textContent()).toBe('钱主任');
     expect((await storedSession(page)).userInfo.nickname).toBe('钱主任');
     expect(errors).toEqual([]);
@@ -93,7 +67,7 @@ describe('profile pages against the development service', () => {
   it('an uploaded avatar file is saved and shown', async () => {
     const { context, page, errors } = await openProfile(DEMO.member);
     await expect.poll(() => inFront(page, PROFILE, 'profile-subtitle').textContent()).toBe('会员账号');
-    await page.screenshot({ path: `${SHOTS}/profile-member.png` });
+    await shot(page, 'profile-member');
     await openFromProfile(page, 'profile-header', INFO);
     expect(await inFront(page, INFO, 'cell-organisation').count()).toBe(0);
 
@@ -110,7 +84,7 @@ describe('profile pages against the development service', () => {
     expect(answer.status).toBe(true);
     const url = answer.data as string;
     await inFront(page, INFO, 'picked-success').waitFor();
-    await page.screenshot({ path: `${SHOTS}/avatar-dialog.png` });
+    await shot(page, 'avatar-dialog');
 
     const saved = page.waitForRequest((r) => r.url().endsWith('/api/user/update/avatar'));
     await inFront(page, INFO, 'modal-confirm').click();
@@ -121,8 +95,7 @@ describe('profile pages against the development service', () => {
     // the image itself loads from the service
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-    await page.locator(`.app-page[data-route="${INFO}"] .bar-back`).click();
-    await arrive(page, PROFILE);
+    await backTo(page, INFO, PROFILE);
     await expect.poll(() => front(page, PROFILE).locator('img.user-avatar').getAttribute('src')).toBe(url);
     expect(errors).toEqual([]);
     await context.close();
@@ -131,7 +104,7 @@ describe('profile pages against the development service', () => {
   it('a flipped preference is sent with all four values and kept after a reload', async () => {
     const { context, page, errors } = await openProfile(DEMO.host);
     await openFromProfile(page, 'link-常规设置', SETTING);
-    await page.screenshot({ path: `${SHOTS}/setting.png` });
+    await shot(page, 'setting');
     const toggle = front(page, SETTING).locator('ion-toggle[data-field="preferences_app_hd_video"]');
     expect(await toggle.evaluate((t: HTMLElement & { checked: boolean }) => t.checked)).toBe(false);
 
@@ -147,8 +120,7 @@ describe('profile pages against the development service', () => {
 
     await page.reload();
     await arrive(page, HOME);
-    await tab(page, '我的').click();
-    await arrive(page, PROFILE);
+    await openTab(page, '我的', PROFILE);
     await openFromProfile(page, 'link-常规设置', SETTING);
     const again = front(page, SETTING).locator('ion-toggle[data-field="preferences_app_hd_video"]');
     await expect.poll(() => again.evaluate((t: HTMLElement & { checked: boolean }) => t.checked)).toBe(true);
@@ -157,7 +129,7 @@ describe('profile pages against the development service', () => {
     await context.close();
 
     // and the service kept it: a new sign-in carries it
-    const relogin = await service.api('/auth/accountLogin', { username: DEMO.host, password: 'Demo@1234' });
+    const relogin = await app.service.api('/auth/accountLogin', { username: DEMO.host, password: DEMO_PASSWORD });
     expect(relogin.data.preferences.preferences_app_hd_video).toBe(1);
   });
 
@@ -165,10 +137,10 @@ describe('profile pages against the development service', () => {
     const { context, page, errors, session } = await openProfile(DEMO.member);
     await openFromProfile(page, 'link-账号与安全', SAFE);
     await expect.poll(() => inFront(page, SAFE, 'cell-phone').textContent()).toBe('手机号138****0002');
-    await page.screenshot({ path: `${SHOTS}/safe.png` });
+    await shot(page, 'safe');
     await inFront(page, SAFE, 'cell-sign-out').click();
     await inFront(page, SAFE, 'sign-out-dialog').waitFor();
-    await page.screenshot({ path: `${SHOTS}/sign-out-dialog.png` });
+    await shot(page, 'sign-out-dialog');
     await inFront(page, SAFE, 'sign-out-dialog').locator('[data-test="modal-confirm"]').click();
     await arrive(page, SIGN_IN);
 
@@ -176,12 +148,12 @@ describe('profile pages against the development service', () => {
     expect(await page.locator(`.app-page[data-route="${SIGN_IN}"]`).count()).toBe(1);
     expect(await front(page, SIGN_IN).locator('.bar-back').count()).toBe(0);
     await expect.poll(() => page.locator('.tab-bar:visible').count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}/after-sign-out.png` });
+    await shot(page, 'after-sign-out');
     const stored = await storedSession(page);
     expect(stored).toMatchObject({ isLoggedIn: false, role: 0, token: '' });
     expect(stored.userInfo.username).toBeNull();
     // the old token is over
-    expect((await service.api('/user/auth/info', {}, session.token)).code).toBe(1006);
+    expect((await app.service.api('/user/auth/info', {}, session.token)).code).toBe(1006);
 
     // a reload stays on the sign-in page
     await page.reload();
@@ -195,14 +167,13 @@ describe('profile pages against the development service', () => {
     await openFromProfile(page, 'link-隐私安全', SECRECY);
     const cells = front(page, SECRECY).locator('.profile-cell');
     await expect.poll(() => cells.allTextContents()).toEqual(expect.arrayContaining(['隐私政策', '服务协议']));
-    await page.screenshot({ path: `${SHOTS}/secrecy.png` });
-    await inFront(page, SECRECY, 'article-3001').click();
-    await arrive(page, ARTICLE);
+    await shot(page, 'secrecy');
+    await openFrom(page, SECRECY, 'article-3001', ARTICLE);
     await expect.poll(() => front(page, ARTICLE).locator('.bar-title').textContent()).toBe('隐私政策');
     const content = inFront(page, ARTICLE, 'article-content');
     await expect.poll(async () => ((await content.textContent()) ?? '').length).toBeGreaterThan(20);
     expect(await content.locator('script').count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}/article.png` });
+    await shot(page, 'article');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -212,9 +183,8 @@ describe('profile pages against the development service', () => {
     await openFromProfile(page, 'link-账号与安全', SAFE);
     await expect.poll(() => inFront(page, SAFE, 'cell-identity').textContent()).toBe('当前身份已拒绝');
 
-    await inFront(page, SAFE, 'cell-phone').click();
     const MOBILE = 'pages/profile/safe/mobile';
-    await arrive(page, MOBILE);
+    await openFrom(page, SAFE, 'cell-phone', MOBILE);
     await inFront(page, MOBILE, 'sms-code-button').click();
     await page.getByText('请输入正确的手机号').waitFor();
     await inFront(page, MOBILE, 'phone-input').fill('13900000077');
@@ -222,32 +192,29 @@ describe('profile pages against the development service', () => {
     await page.getByText('验证码已发送').waitFor();
     await expect.poll(() => inFront(page, MOBILE, 'sms-code-button').isDisabled()).toBe(true);
     await inFront(page, MOBILE, 'code-input').fill('123456');
-    await page.screenshot({ path: `${SHOTS}/mobile.png` });
+    await shot(page, 'mobile');
     await inFront(page, MOBILE, 'submit').click();
     await page.getByText('修改成功').waitFor();
     await arrive(page, SAFE);
     await expect.poll(() => inFront(page, SAFE, 'cell-phone').textContent()).toBe('手机号139****0077');
     expect((await storedSession(page)).userInfo.username).toBe('13900000077');
 
-    await inFront(page, SAFE, 'cell-identity').click();
     const AUTH = 'pages/profile/safe/auth';
-    await arrive(page, AUTH);
+    await openFrom(page, SAFE, 'cell-identity', AUTH);
     await expect.poll(() => inFront(page, AUTH, 'organisation').textContent()).toBe('云山医疗集团');
     await inFront(page, AUTH, 'grade').click();
     await expect.poll(() => inFront(page, AUTH, 'picker-item').count()).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/auth-picker.png` });
+    await shot(page, 'auth-picker');
     await inFront(page, AUTH, 'picker-cancel').click();
 
-    await page.locator(`.app-page[data-route="${AUTH}"] .bar-back`).click();
-    await arrive(page, SAFE);
-    await inFront(page, SAFE, 'cell-password').click();
+    await backTo(page, AUTH, SAFE);
     const PASSWORD = 'pages/profile/safe/password';
-    await arrive(page, PASSWORD);
+    await openFrom(page, SAFE, 'cell-password', PASSWORD);
     await inFront(page, PASSWORD, 'password-input').fill('abc');
     await inFront(page, PASSWORD, 'confirm-input').fill('abd');
     await inFront(page, PASSWORD, 'submit').click();
     await page.getByText('两次输入的密码不一样').waitFor();
-    await page.screenshot({ path: `${SHOTS}/password.png` });
+    await shot(page, 'password');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -255,7 +222,7 @@ describe('profile pages against the development service', () => {
   it('About shows the version and says it is the latest', async () => {
     const { context, page, errors } = await openProfile(DEMO.host);
     await openFromProfile(page, 'link-关于我们', 'pages/profile/about/index');
-    await page.screenshot({ path: `${SHOTS}/about.png` });
+    await shot(page, 'about');
     const about = front(page, 'pages/profile/about/index');
     await about.locator('[data-test="check-update"]').click();
     await page.getByText('已经是最新版本了').waitFor();

@@ -76,6 +76,12 @@ export async function arrive(page: Page, route: string) {
   await page.waitForTimeout(450);
 }
 
+/** Taps a `data-test` element of the page in front and waits for the next route to arrive. */
+export async function openFrom(page: Page, route: string, testId: string, next: string) {
+  await inFront(page, route, testId).click();
+  await arrive(page, next);
+}
+
 /** The address of the page in front, as the stack wrote it (the browser escapes non-ASCII). */
 export function frontUrl(page: Page): Promise<string> {
   return page.evaluate(() => decodeURIComponent(location.hash.replace(/^#/, '')));
@@ -84,6 +90,12 @@ export function frontUrl(page: Page): Promise<string> {
 /** A tab of the tab bar, by its label. */
 export function tab(page: Page, label: string) {
   return page.locator('.tab-bar .tab-item', { hasText: label });
+}
+
+/** Taps a tab of the tab bar and waits for its route to arrive. */
+export async function openTab(page: Page, label: string, route: string) {
+  await tab(page, label).click();
+  await arrive(page, route);
 }
 
 /** The labels of the tab bar, in order. */
