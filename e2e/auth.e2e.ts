@@ -1,68 +1,46 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { currentRoute, front, launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
-import { startService, type RunningService } from './support/service';
-import { DEMO, DEMO_PASSWORD, openApp, storedSession } from './support/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { arrive, currentRoute, inFront, openFrom, screenshots, visibleTabs, waitForRoute } from './support/browser';
+import { DEMO, DEMO_PASSWORD, storedSession } from './support/app';
+import { useAppHarness, useBrowser } from './support/harness';
 
 const SMS_CODE = '123456';
-const SHOTS = '.e2e-tmp/auth/shots';
+const shot = screenshots('auth');
+const START = 'pages/auth/index';
+const SMS = 'pages/auth/login/phone';
+const PASSWORD = 'pages/auth/login/password';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const visibleTabs = (page: Page) => page.locator('.tab-bar .tab-item').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
-
-/** Waits until a route is in front and its push transition is over. */
-async function arrive(page: Page, route: string) {
-  await waitForRoute(page, route);
-  await front(page, route).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-}
+const browser = useBrowser();
 
 async function fill(page: Page, route: string, testId: string, text: string) {
-  await front(page, route).locator(`[data-test="${testId}"]`).fill(text);
+  await inFront(page, route, testId).fill(text);
 }
 async function tap(page: Page, route: string, testId: string) {
-  await front(page, route).locator(`[data-test="${testId}"]`).click();
+  await inFront(page, route, testId).click();
 }
 
 /** From the start page: "登 录" without one-tap, then "其他登录方式" in the SIM dialog. */
 async function toSmsPage(page: Page) {
-  await tap(page, 'pages/auth/index', 'agreement-check');
-  await tap(page, 'pages/auth/index', 'one-tap');
+  await tap(page, START, 'agreement-check');
+  await tap(page, START, 'one-tap');
   await page.getByText('请确认已插卡并打开数据网络').waitFor();
   await page.getByText('插卡并打开数据网络才能一键登录').waitFor();
   await page.getByRole('button', { name: '其他登录方式' }).click();
-  await arrive(page, 'pages/auth/login/phone');
+  await arrive(page, SMS);
 }
 
 describe('sign-in and registration against the development service', () => {
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await service?.stop();
-  });
+  const app = useAppHarness({ browser });
 
   it('password sign-in with a demo account lands on the home tab', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await openApp(page, service, 'pages/auth/index');
-    await page.screenshot({ path: `${SHOTS}/start.png` });
+    const { context, page, errors } = await app.openSignedOut();
+    await shot(page, 'start');
     await toSmsPage(page);
-    await tap(page, 'pages/auth/login/phone', 'to-password');
-    await arrive(page, 'pages/auth/login/password');
-    await fill(page, 'pages/auth/login/password', 'mobile', DEMO.member);
-    await fill(page, 'pages/auth/login/password', 'password', DEMO_PASSWORD);
-    await page.screenshot({ path: `${SHOTS}/password.png` });
-    await tap(page, 'pages/auth/login/password', 'submit');
+    await openFrom(page, SMS, 'to-password', PASSWORD);
+    await fill(page, PASSWORD, 'mobile', DEMO.member);
+    await fill(page, PASSWORD, 'password', DEMO_PASSWORD);
+    await shot(page, 'password');
+    await tap(page, PASSWORD, 'submit');
     await waitForRoute(page, 'pages/index/index');
     await expect.poll(() => visibleTabs(page)).toEqual(['会议', '我的']);
     expect(await storedSession(page)).toMatchObject({ isLoggedIn: true, role: 0, userInfo: { username: DEMO.member } });
@@ -71,39 +49,32 @@ describe('sign-in and registration against the development service', () => {
   });
 
   it('a wrong password shows the service message and stays', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await openApp(page, service, 'pages/auth/index');
+    const { context, page } = await app.openSignedOut();
     await toSmsPage(page);
-    await tap(page, 'pages/auth/login/phone', 'to-password');
-    await arrive(page, 'pages/auth/login/password');
-    await fill(page, 'pages/auth/login/password', 'mobile', DEMO.host);
-    await fill(page, 'pages/auth/login/password', 'password', 'Wrong@1234');
-    await tap(page, 'pages/auth/login/password', 'submit');
+    await openFrom(page, SMS, 'to-password', PASSWORD);
+    await fill(page, PASSWORD, 'mobile', DEMO.host);
+    await fill(page, PASSWORD, 'password', 'Wrong@1234');
+    await tap(page, PASSWORD, 'submit');
     await page.getByText('手机号或密码错误').waitFor();
     await page.waitForTimeout(500);
-    expect(await currentRoute(page)).toBe('pages/auth/login/password');
-    await expect(front(page, 'pages/auth/login/password').locator('[data-test="password"]').inputValue()).resolves.toBe('Wrong@1234');
+    expect(await currentRoute(page)).toBe(PASSWORD);
+    await expect(inFront(page, PASSWORD, 'password').inputValue()).resolves.toBe('Wrong@1234');
     expect((await storedSession(page))?.isLoggedIn ?? false).toBe(false);
     await context.close();
   });
 
   it('SMS sign-in with the development code lands on the home tab', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await openApp(page, service, 'pages/auth/index');
+    const { context, page, errors } = await app.openSignedOut();
     await toSmsPage(page);
-    const route = 'pages/auth/login/phone';
-    await fill(page, route, 'mobile', DEMO.host);
-    await tap(page, route, 'sms-code-button');
+    await fill(page, SMS, 'mobile', DEMO.host);
+    await tap(page, SMS, 'sms-code-button');
     await page.getByText('验证码已发送').waitFor();
-    const button = front(page, route).locator('[data-test="sms-code-button"]');
+    const button = inFront(page, SMS, 'sms-code-button');
     await expect.poll(() => button.textContent()).toMatch(/^\s*(60|59)s后重新获取\s*$/);
     await expect(button.isDisabled()).resolves.toBe(true);
-    await page.screenshot({ path: `${SHOTS}/sms.png` });
-    await fill(page, route, 'code', SMS_CODE);
-    await tap(page, route, 'submit');
+    await shot(page, 'sms');
+    await fill(page, SMS, 'code', SMS_CODE);
+    await tap(page, SMS, 'submit');
     await waitForRoute(page, 'pages/index/index');
     await expect.poll(() => visibleTabs(page)).toEqual(['会议', '录制', '好友', '我的']);
     expect(await storedSession(page)).toMatchObject({ isLoggedIn: true, role: 1, userInfo: { username: DEMO.host } });
@@ -112,12 +83,9 @@ describe('sign-in and registration against the development service', () => {
   });
 
   it('a new number registers through the three steps and lands on home with nothing behind it', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await openApp(page, service, 'pages/auth/index');
-    await tap(page, 'pages/auth/index', 'agreement-text');
-    await tap(page, 'pages/auth/index', 'register');
+    const { context, page, errors } = await app.openSignedOut();
+    await tap(page, START, 'agreement-text');
+    await tap(page, START, 'register');
 
     const first = 'pages/auth/register/first';
     await arrive(page, first);
@@ -125,7 +93,7 @@ describe('sign-in and registration against the development service', () => {
     await tap(page, first, 'sms-code-button');
     await page.getByText('验证码已发送').waitFor();
     await fill(page, first, 'code', SMS_CODE);
-    await page.screenshot({ path: `${SHOTS}/register-first.png` });
+    await shot(page, 'register-first');
     await tap(page, first, 'submit');
 
     const second = 'pages/auth/register/second';
@@ -136,14 +104,14 @@ describe('sign-in and registration against the development service', () => {
     await tap(page, second, 'submit');
     await page.getByText('两次输入的密码不一样').waitFor();
     await fill(page, second, 'confirmation', 'Abc12345');
-    await front(page, second).locator('[data-test="password-eye"]').first().click();
-    await page.screenshot({ path: `${SHOTS}/register-second.png` });
+    await inFront(page, second, 'password-eye').first().click();
+    await shot(page, 'register-second');
     await tap(page, second, 'submit');
 
     const third = 'pages/auth/register/third';
     await arrive(page, third);
     await fill(page, third, 'nickname', '新同事');
-    await page.screenshot({ path: `${SHOTS}/register-third.png` });
+    await shot(page, 'register-third');
     await tap(page, third, 'submit');
 
     await waitForRoute(page, 'pages/index/index');
@@ -154,68 +122,51 @@ describe('sign-in and registration against the development service', () => {
     expect(errors).toEqual([]);
     // nothing of registration stays: not on the stack, not on screen
     await expect.poll(() => page.locator('.app-page[data-route^="pages/auth/"]').count(), { timeout: 3000 }).toBe(0);
-    await page.screenshot({ path: `${SHOTS}/after-register.png` });
+    await shot(page, 'after-register');
 
     // the new account signs in with its password
-    const again = await service.api('/auth/accountLogin', { username: '13912340001', password: 'Abc12345' });
+    const again = await app.service.api('/auth/accountLogin', { username: '13912340001', password: 'Abc12345' });
     expect(again.status).toBe(true);
     await context.close();
   });
 
   it('"验证码登录" on the password page returns to the SMS-code page with its fields as they were', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await openApp(page, service, 'pages/auth/index');
+    const { context, page } = await app.openSignedOut();
     await toSmsPage(page);
-    await fill(page, 'pages/auth/login/phone', 'mobile', '13800000001');
-    await fill(page, 'pages/auth/login/phone', 'code', '654321');
-    await tap(page, 'pages/auth/login/phone', 'to-password');
-    await arrive(page, 'pages/auth/login/password');
-    await tap(page, 'pages/auth/login/password', 'to-sms');
-    await arrive(page, 'pages/auth/login/phone');
-    await expect(front(page, 'pages/auth/login/phone').locator('[data-test="mobile"]').inputValue()).resolves.toBe('13800000001');
-    await expect(front(page, 'pages/auth/login/phone').locator('[data-test="code"]').inputValue()).resolves.toBe('654321');
-    await expect.poll(() => page.locator('.app-page[data-route="pages/auth/login/password"]').count(), { timeout: 3000 }).toBe(0);
+    await fill(page, SMS, 'mobile', '13800000001');
+    await fill(page, SMS, 'code', '654321');
+    await openFrom(page, SMS, 'to-password', PASSWORD);
+    await openFrom(page, PASSWORD, 'to-sms', SMS);
+    await expect(inFront(page, SMS, 'mobile').inputValue()).resolves.toBe('13800000001');
+    await expect(inFront(page, SMS, 'code').inputValue()).resolves.toBe('654321');
+    await expect.poll(() => page.locator(`.app-page[data-route="${PASSWORD}"]`).count(), { timeout: 3000 }).toBe(0);
     await context.close();
   });
 
   it('the forgotten-password page leads to the SMS-code page', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await openApp(page, service, 'pages/auth/index');
+    const { context, page } = await app.openSignedOut();
     await toSmsPage(page);
-    await tap(page, 'pages/auth/login/phone', 'to-password');
-    await arrive(page, 'pages/auth/login/password');
-    await tap(page, 'pages/auth/login/password', 'to-forget');
-    await arrive(page, 'pages/auth/forget');
+    await openFrom(page, SMS, 'to-password', PASSWORD);
+    await openFrom(page, PASSWORD, 'to-forget', 'pages/auth/forget');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/forget.png` });
-    await tap(page, 'pages/auth/forget', 'to-login');
-    await arrive(page, 'pages/auth/login/phone');
+    await shot(page, 'forget');
+    await openFrom(page, 'pages/auth/forget', 'to-login', SMS);
     await context.close();
   });
 });
 
 describe('one-tap sign-in with the simulated provider', () => {
   const ONE_TAP_PHONE = '13712340007';
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ ONE_TAP_PHONE });
-  });
-  afterAll(async () => {
-    await service?.stop();
-  });
+  const app = useAppHarness({ env: { ONE_TAP_PHONE }, browser });
 
+  /** From the start page: the agreement, then "一键登录". */
   async function oneTap(page: Page) {
-    await openApp(page, service, 'pages/auth/index');
-    await tap(page, 'pages/auth/index', 'agreement-check');
-    await tap(page, 'pages/auth/index', 'one-tap');
+    await tap(page, START, 'agreement-check');
+    await tap(page, START, 'one-tap');
   }
 
   it('a new number goes on to the password step with its token, then signs in as the new member; next time it signs in at once', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
+    const { context, page, errors } = await app.openSignedOut();
     await oneTap(page);
 
     const second = 'pages/auth/register/second';
@@ -233,8 +184,7 @@ describe('one-tap sign-in with the simulated provider', () => {
     expect(errors).toEqual([]);
     await context.close();
 
-    const context2 = await newPhone(browser);
-    const page2 = await context2.newPage();
+    const { context: context2, page: page2 } = await app.openSignedOut();
     await oneTap(page2);
     await waitForRoute(page2, 'pages/index/index');
     expect(await storedSession(page2)).toMatchObject({ isLoggedIn: true, userInfo: { username: ONE_TAP_PHONE, nickname: '一键用户' } });

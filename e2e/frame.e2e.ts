@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, waitForRoute, watchErrors } from './support/browser';
-import { startService, type RunningService } from './support/service';
-import { DEMO, openApp, storeSignIn } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { visibleTabs, waitForRoute } from './support/browser';
+import { DEMO } from './support/app';
+import { useAppHarness } from './support/harness';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const visibleTabs = (page: import('playwright-core').Page) =>
-  page.locator('.tab-bar .tab-item').evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+const app = useAppHarness();
 
 describe('app frame in the browser', () => {
   it('signed out, the app lands on the sign-in page', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await openApp(page, service, 'pages/auth/index');
+    const { context, page, errors } = await app.openSignedOut();
     await expect(page.locator('#splash').count()).resolves.toBe(0);
     // Back from the only page leaves the app on it.
     await page.goBack();
@@ -36,21 +20,14 @@ describe('app frame in the browser', () => {
     [DEMO.member, ['会议', '我的']],
     [DEMO.host, ['会议', '录制', '好友', '我的']],
   ])('signed in as %s, the home tab shows with the tabs of the role', async (phone, tabs) => {
-    const context = await newPhone(browser);
-    await storeSignIn(context, service, phone);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await openApp(page, service, 'pages/index/index');
+    const { context, page, errors } = await app.openSignedIn(phone);
     await expect.poll(() => visibleTabs(page)).toEqual(tabs);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('tab switches keep the address on the tab in front', async () => {
-    const context = await newPhone(browser);
-    await storeSignIn(context, service, DEMO.host);
-    const page = await context.newPage();
-    await openApp(page, service, 'pages/index/index');
+    const { context, page } = await app.openSignedIn(DEMO.host);
     await page.locator('.tab-item[data-route="pages/profile/index"]').click();
     await waitForRoute(page, 'pages/profile/index');
     await page.locator('.tab-item[data-route="pages/index/index"]').click();
@@ -59,12 +36,10 @@ describe('app frame in the browser', () => {
   });
 
   it('pushing a page and going back keeps the tab page alive and runs its show again', async () => {
-    const context = await newPhone(browser);
-    await storeSignIn(context, service, DEMO.host);
-    const page = await context.newPage();
     const listCalls: string[] = [];
-    page.on('request', (r) => r.url().endsWith('/api/meeting/waitList') && listCalls.push(r.url()));
-    await openApp(page, service, 'pages/index/index');
+    const { context, page } = await app.openSignedIn(DEMO.host, {
+      beforeOpen: (page) => page.on('request', (r) => r.url().endsWith('/api/meeting/waitList') && listCalls.push(r.url())),
+    });
     await expect.poll(() => listCalls.length).toBe(1);
     const home = page.locator('.app-page[data-route="pages/index/index"]');
     await home.locator('[data-test="card-join"]').click();
@@ -80,10 +55,7 @@ describe('app frame in the browser', () => {
   });
 
   it('signing out relaunches to sign-in and leaves no other page alive; back stays there', async () => {
-    const context = await newPhone(browser);
-    await storeSignIn(context, service, DEMO.host);
-    const page = await context.newPage();
-    await openApp(page, service, 'pages/index/index');
+    const { context, page } = await app.openSignedIn(DEMO.host);
     await page.locator('.tab-item[data-route="pages/profile/index"]').click();
     await waitForRoute(page, 'pages/profile/index');
     await page.locator('.app-page[data-route="pages/profile/index"]').getByText('账号与安全').first().click();
@@ -100,14 +72,13 @@ describe('app frame in the browser', () => {
   });
 
   it('a bad setting stops the app with a message naming it', async () => {
-    const context = await newPhone(browser);
-    const page = await context.newPage();
+    const { context, page } = await app.newPhone();
     await page.route('**/config.json', async (route) => {
       const res = await route.fetch();
       const json = await res.json();
       await route.fulfill({ json: { ...json, rtcServiceKey: 'not-hex' } });
     });
-    await page.goto(service.url + '/');
+    await page.goto(app.service.url + '/');
     await expect(page.locator('#boot-error').textContent({ timeout: 10_000 })).resolves.toContain('rtcServiceKey');
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, screenshots } from './support/browser';
+import { arrive, front, openFrom, screenshots } from './support/browser';
 import { DEMO } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -39,12 +39,10 @@ describe('friends against the development service', () => {
     await expect.poll(() => groupTitles(page)).toEqual(titles);
 
     // Visiting the requests page tells the service they were seen; the dot goes once the tab shows again.
-    await front(page, FRIENDS).locator('[data-test="friend-requests"]').click();
-    await arrive(page, REQUESTS);
+    await openFrom(page, FRIENDS, 'friend-requests', REQUESTS);
     await expect.poll(() => front(page, REQUESTS).locator('[data-test="request"]').count()).toBeGreaterThan(0);
     await shot(page, 'requests-host');
-    await front(page, REQUESTS).locator('[data-test="back"]').click();
-    await arrive(page, FRIENDS);
+    await openFrom(page, REQUESTS, 'back', FRIENDS);
     await expect.poll(() => front(page, FRIENDS).locator('[data-test="badge"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -52,8 +50,7 @@ describe('friends against the development service', () => {
 
   it('a request sent to another account shows on its requests page, where approving turns the row to "已通过"', async () => {
     const host = await openFriends(DEMO.host);
-    await front(host.page, FRIENDS).locator('[data-test="add-friend"]').click();
-    await arrive(host.page, SEND);
+    await openFrom(host.page, FRIENDS, 'add-friend', SEND);
     await front(host.page, SEND).locator('[data-test="mobile"]').fill(OTHER);
     await shot(host.page, 'send');
     await front(host.page, SEND).locator('[data-test="send"]').click();
@@ -64,8 +61,7 @@ describe('friends against the development service', () => {
 
     const other = await openFriends(OTHER);
     await expect.poll(() => front(other.page, FRIENDS).locator('[data-test="badge"]').count()).toBe(1);
-    await front(other.page, FRIENDS).locator('[data-test="friend-requests"]').click();
-    await arrive(other.page, REQUESTS);
+    await openFrom(other.page, FRIENDS, 'friend-requests', REQUESTS);
     const row = front(other.page, REQUESTS).locator('[data-test="request"]', { hasText: '张医生' });
     await row.waitFor();
     expect(await row.getAttribute('data-part')).toBe('received');

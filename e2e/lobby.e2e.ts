@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrive, front, frontUrl, screenshots, waitForRoute } from './support/browser';
+import { arrive, front, frontUrl, openFrom, screenshots, waitForRoute } from './support/browser';
 import { DEMO, groupNumber, storedSession } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -36,8 +36,7 @@ describe('meeting lobby against the development service', () => {
 
   it('joining a password meeting asks for the password, then relaunches into the meeting page with the exact query', async () => {
     const { context, page, errors, session } = await openHome(DEMO.member);
-    await front(page, HOME).locator('[data-test="tag-join"]').click();
-    await arrive(page, JOIN);
+    await openFrom(page, HOME, 'tag-join', JOIN);
     const join = front(page, JOIN);
     await join.locator('[data-test="meeting-number"]').pressSequentially('20100010299');
     await expect(join.locator('[data-test="meeting-number"]').inputValue()).resolves.toBe('201 000 102');
@@ -62,8 +61,7 @@ describe('meeting lobby against the development service', () => {
 
   it('a meeting that needs approval leads to its details page with the disabled "入会申请已发送"', async () => {
     const { context, page, errors } = await openHome(DEMO.member);
-    await front(page, HOME).locator('[data-test="tag-join"]').click();
-    await arrive(page, JOIN);
+    await openFrom(page, HOME, 'tag-join', JOIN);
     const join = front(page, JOIN);
     await join.locator('[data-test="meeting-number"]').fill('301000203');
     await join.locator('[data-test="join"]').click();
@@ -83,8 +81,7 @@ describe('meeting lobby against the development service', () => {
 
   it('a quick meeting relaunches into the meeting page as its host', async () => {
     const { context, page, errors, session } = await openHome(DEMO.host);
-    await front(page, HOME).locator('[data-test="card-fast"]').click();
-    await arrive(page, FAST);
+    await openFrom(page, HOME, 'card-fast', FAST);
     const fast = front(page, FAST);
     await fast.locator('[data-test="subject"]').fill('临时会诊');
     await fast.locator('[data-test="password"]').fill('4321');
@@ -104,8 +101,7 @@ describe('meeting lobby against the development service', () => {
 
   it('a history entry can be opened and removed', async () => {
     const { context, page, errors, session } = await openHome(DEMO.host);
-    await front(page, HOME).locator('[data-test="tag-history"]').click();
-    await arrive(page, HISTORY);
+    await openFrom(page, HOME, 'tag-history', HISTORY);
     const history = front(page, HISTORY);
     const first = (await app.service.api('/meeting/endList', { page: 1, title: '' }, session.token)).data.data[0];
     const row = history.locator('[data-test="entry"]').first();

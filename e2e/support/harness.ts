@@ -19,6 +19,8 @@ export interface SignedInPhone extends Phone {
 export interface SignInOptions {
   /** Permissions granted to the service's origin before signing in. */
   permissions?: string[];
+  /** Called with the new page before the app loads in it (to listen to its requests, say). */
+  beforeOpen?: (page: Page) => void;
   /** The tab bar label to tap once the home tab shows. */
   tab?: string;
   /** The route to wait for (with its transition) once the app is open. */
@@ -82,12 +84,13 @@ export function useAppHarness(options: { env?: Record<string, string>; browser?:
       await openApp(phone.page, harness.service, 'pages/auth/index');
       return phone;
     },
-    async openSignedIn(phone, { permissions, tab: label, arrive: route } = {}) {
+    async openSignedIn(phone, { permissions, beforeOpen, tab: label, arrive: route } = {}) {
       const context = await newPhone(harness.browser);
       if (permissions) await context.grantPermissions(permissions, { origin: harness.service.url });
       const session = await storeSignIn(context, harness.service, phone);
       const page = await context.newPage();
       const errors = watchErrors(page);
+      beforeOpen?.(page);
       await openApp(page, harness.service);
       if (label) await tab(page, label).click();
       if (route) await arrive(page, route);
