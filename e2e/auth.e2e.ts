@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { arrive, currentRoute, inFront, openFrom, screenshots, visibleTabs, waitForRoute } from './support/browser';
-import { DEMO, DEMO_PASSWORD, storedSession } from './support/app';
+import { DEMO, DEMO_PASSWORD, HOME, SIGN_IN, storedSession } from './support/app';
 import { useAppHarness, useBrowser } from './support/harness';
 
 const SMS_CODE = '123456';
 const shot = screenshots('auth');
-const START = 'pages/auth/index';
 const SMS = 'pages/auth/login/phone';
 const PASSWORD = 'pages/auth/login/password';
 
@@ -19,10 +18,15 @@ async function tap(page: Page, route: string, testId: string) {
   await inFront(page, route, testId).click();
 }
 
+/** From the start page: the agreement, then "一键登录". */
+async function oneTap(page: Page) {
+  await tap(page, SIGN_IN, 'agreement-check');
+  await tap(page, SIGN_IN, 'one-tap');
+}
+
 /** From the start page: "登 录" without one-tap, then "其他登录方式" in the SIM dialog. */
 async function toSmsPage(page: Page) {
-  await tap(page, START, 'agreement-check');
-  await tap(page, START, 'one-tap');
+  await oneTap(page);
   await page.getByText('请确认已插卡并打开数据网络').waitFor();
   await page.getByText('插卡并打开数据网络才能一键登录').waitFor();
   await page.getByRole('button', { name: '其他登录方式' }).click();
@@ -41,7 +45,7 @@ describe('sign-in and registration against the development service', () => {
     await fill(page, PASSWORD, 'password', DEMO_PASSWORD);
     await shot(page, 'password');
     await tap(page, PASSWORD, 'submit');
-    await waitForRoute(page, 'pages/index/index');
+    await waitForRoute(page, HOME);
     await expect.poll(() => visibleTabs(page)).toEqual(['会议', '我的']);
     expect(await storedSession(page)).toMatchObject({ isLoggedIn: true, role: 0, userInfo: { username: DEMO.member } });
     expect(errors).toEqual([]);
@@ -75,7 +79,7 @@ describe('sign-in and registration against the development service', () => {
     await shot(page, 'sms');
     await fill(page, SMS, 'code', SMS_CODE);
     await tap(page, SMS, 'submit');
-    await waitForRoute(page, 'pages/index/index');
+    await waitForRoute(page, HOME);
     await expect.poll(() => visibleTabs(page)).toEqual(['会议', '录制', '好友', '我的']);
     expect(await storedSession(page)).toMatchObject({ isLoggedIn: true, role: 1, userInfo: { username: DEMO.host } });
     expect(errors).toEqual([]);
@@ -84,8 +88,8 @@ describe('sign-in and registration against the development service', () => {
 
   it('a new number registers through the three steps and lands on home with nothing behind it', async () => {
     const { context, page, errors } = await app.openSignedOut();
-    await tap(page, START, 'agreement-text');
-    await tap(page, START, 'register');
+    await tap(page, SIGN_IN, 'agreement-text');
+    await tap(page, SIGN_IN, 'register');
 
     const first = 'pages/auth/register/first';
     await arrive(page, first);
@@ -114,11 +118,11 @@ describe('sign-in and registration against the development service', () => {
     await shot(page, 'register-third');
     await tap(page, third, 'submit');
 
-    await waitForRoute(page, 'pages/index/index');
+    await waitForRoute(page, HOME);
     expect(await storedSession(page)).toMatchObject({ isLoggedIn: true, userInfo: { username: '13912340001', nickname: '新同事' } });
     await page.goBack();
     await page.waitForTimeout(600);
-    expect(await currentRoute(page)).toBe('pages/index/index');
+    expect(await currentRoute(page)).toBe(HOME);
     expect(errors).toEqual([]);
     // nothing of registration stays: not on the stack, not on screen
     await expect.poll(() => page.locator('.app-page[data-route^="pages/auth/"]').count(), { timeout: 3000 }).toBe(0);
@@ -159,12 +163,6 @@ describe('one-tap sign-in with the simulated provider', () => {
   const ONE_TAP_PHONE = '13712340007';
   const app = useAppHarness({ env: { ONE_TAP_PHONE }, browser });
 
-  /** From the start page: the agreement, then "一键登录". */
-  async function oneTap(page: Page) {
-    await tap(page, START, 'agreement-check');
-    await tap(page, START, 'one-tap');
-  }
-
   it('a new number goes on to the password step with its token, then signs in as the new member; next time it signs in at once', async () => {
     const { context, page, errors } = await app.openSignedOut();
     await oneTap(page);
@@ -179,14 +177,14 @@ describe('one-tap sign-in with the simulated provider', () => {
     await arrive(page, third);
     await fill(page, third, 'nickname', '一键用户');
     await tap(page, third, 'submit');
-    await waitForRoute(page, 'pages/index/index');
+    await waitForRoute(page, HOME);
     expect(await storedSession(page)).toMatchObject({ isLoggedIn: true, userInfo: { username: ONE_TAP_PHONE } });
     expect(errors).toEqual([]);
     await context.close();
 
     const { context: context2, page: page2 } = await app.openSignedOut();
     await oneTap(page2);
-    await waitForRoute(page2, 'pages/index/index');
+    await waitForRoute(page2, HOME);
     expect(await storedSession(page2)).toMatchObject({ isLoggedIn: true, userInfo: { username: ONE_TAP_PHONE, nickname: '一键用户' } });
     await context2.close();
   });

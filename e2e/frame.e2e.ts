@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { visibleTabs, waitForRoute } from './support/browser';
-import { DEMO } from './support/app';
+import { DEMO, HOME, SIGN_IN } from './support/app';
 import { useAppHarness } from './support/harness';
 
 const app = useAppHarness();
@@ -11,7 +11,7 @@ describe('app frame in the browser', () => {
     await expect(page.locator('#splash').count()).resolves.toBe(0);
     // Back from the only page leaves the app on it.
     await page.goBack();
-    await waitForRoute(page, 'pages/auth/index');
+    await waitForRoute(page, SIGN_IN);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -31,7 +31,7 @@ describe('app frame in the browser', () => {
     await page.locator('.tab-item[data-route="pages/profile/index"]').click();
     await waitForRoute(page, 'pages/profile/index');
     await page.locator('.tab-item[data-route="pages/index/index"]').click();
-    await waitForRoute(page, 'pages/index/index');
+    await waitForRoute(page, HOME);
     await context.close();
   });
 
@@ -47,7 +47,7 @@ describe('app frame in the browser', () => {
     // The tab page stays in the stack, hidden, while the pushed page is in front.
     await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('2');
     await page.goBack();
-    await waitForRoute(page, 'pages/index/index');
+    await waitForRoute(page, HOME);
     await expect.poll(() => listCalls.length).toBe(2);
     await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('1');
     await expect(home.isVisible()).resolves.toBe(true);
@@ -62,12 +62,12 @@ describe('app frame in the browser', () => {
     await waitForRoute(page, 'pages/profile/safe/index');
     await page.locator('[data-test="cell-sign-out"]').click();
     await page.locator('[data-test="sign-out-dialog"]').getByText('确定').last().click();
-    await waitForRoute(page, 'pages/auth/index');
+    await waitForRoute(page, SIGN_IN);
     await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('1');
     await expect(page.locator('.app-page').count()).resolves.toBe(1);
     await page.goBack();
     await page.waitForTimeout(300);
-    await waitForRoute(page, 'pages/auth/index');
+    await waitForRoute(page, SIGN_IN);
     await context.close();
   });
 

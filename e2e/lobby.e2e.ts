@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { arrive, front, frontUrl, openFrom, screenshots, waitForRoute } from './support/browser';
-import { DEMO, groupNumber, storedSession } from './support/app';
+import { DEMO, groupNumber, HOME, storedSession } from './support/app';
 import { useAppHarness } from './support/harness';
 
 const shot = screenshots('lobby');
-const HOME = 'pages/index/index';
 const JOIN = 'pages/index/join';
 const DETAILS = 'pages/index/join_center';
 const FAST = 'pages/index/fast';

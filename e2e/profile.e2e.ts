@@ -2,18 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { arrive, front, inFront, openFrom, openTab, screenshots } from './support/browser';
-import { DEMO, DEMO_PASSWORD, storedSession } from './support/app';
+import { DEMO, DEMO_PASSWORD, HOME, SIGN_IN, storedSession } from './support/app';
 import { useAppHarness } from './support/harness';
 
 const shot = screenshots('profile');
-const HOME = 'pages/index/index';
 const PROFILE = 'pages/profile/index';
 const INFO = 'pages/profile/info/index';
 const SETTING = 'pages/profile/setting/index';
 const SAFE = 'pages/profile/safe/index';
 const SECRECY = 'pages/profile/secrecy/index';
 const ARTICLE = 'pages/profile/secrecy/detail';
-const SIGN_IN = 'pages/auth/index';
 const AVATAR_FILE = resolve(__dirname, '../static/logo.png');
 
 const app = useAppHarness();

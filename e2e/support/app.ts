@@ -2,6 +2,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from './service';
 import { waitForRoute } from './browser';
 
+/** The home tab, where a signed-in app opens. */
+export const HOME = 'pages/index/index';
+/** The sign-in page, where a signed-out app opens. */
+export const SIGN_IN = 'pages/auth/index';
+
 export const DEMO_PASSWORD = 'Demo@1234';
 export const DEMO = {
   /** Organisation account (role 1), in the hospital, host of several meetings. */
@@ -29,7 +34,7 @@ export async function storeSignIn(context: BrowserContext, service: RunningServi
 }
 
 /** Opens the app and waits for the first page. */
-export async function openApp(page: Page, service: RunningService, route = 'pages/index/index', search = '') {
+export async function openApp(page: Page, service: RunningService, route = HOME, search = '') {
   await page.goto(`${service.url}/${search}`);
   await waitForRoute(page, route);
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { arrive, launchBrowser, newPhone, tab, watchErrors } from './browser';
 import { startService, type RunningService } from './service';
-import { openApp, storeSignIn } from './app';
+import { openApp, SIGN_IN, storeSignIn } from './app';
 
 /** A phone-sized context with one page whose errors are collected. */
 export interface Phone {
@@ -81,7 +81,7 @@ export function useAppHarness(options: { env?: Record<string, string>; browser?:
     },
     async openSignedOut() {
       const phone = await harness.newPhone();
-      await openApp(phone.page, harness.service, 'pages/auth/index');
+      await openApp(phone.page, harness.service, SIGN_IN);
       return phone;
     },
     async openSignedIn(phone, { permissions, beforeOpen, tab: label, arrive: route } = {}) {
