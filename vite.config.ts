@@ -30,13 +30,58 @@ function appStatic(): Plugin {
   };
 }
 
+type OutputChunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } };
+
+/**
+ * Preloads the code of the first page while the entry chunk loads: the
+ * home tab for a stored signed-in session, the sign-in page otherwise. The
+ * stored session is only a hint here; the app decides for itself.
+ */
+function firstPagePreload(): Plugin {
+  return {
+    name: 'first-page-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is never => (c as { type: string }).type === 'chunk') as unknown as OutputChunk[];
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const filesFor = (page: string) => {
+          const start = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/src/${page}.vue`));
+          if (!start) return [];
+          const seen = new Set<string>();
+          const out: string[] = [];
+          const visit = (c: OutputChunk) => {
+            if (seen.has(c.fileName) || c.isEntry) return;
+            seen.add(c.fileName);
+            out.push(c.fileName);
+            for (const css of c.viteMetadata?.importedCss ?? []) out.push(css);
+            for (const i of c.imports) {
+              const next = byFile.get(i);
+              if (next) visit(next);
+            }
+          };
+          visit(start);
+          return out;
+        };
+        const signedIn = JSON.stringify(filesFor('pages/index/index'));
+        const signedOut = JSON.stringify(filesFor('pages/auth/index'));
+        const script = `<script>(function(){var s=null;try{s=JSON.parse(localStorage.getItem('CapacitorStorage.auth')||'null')}catch(e){}var f=s&&s.isLoggedIn===true?${signedIn}:${signedOut};f.forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)})})()</script>`;
+        return html.replace('</head>', `    ${script}\n  </head>`);
+      },
+    },
+  };
+}
+
 // The development service answers the API and the runtime settings.
 const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue(), appStatic()],
+  plugins: [vue(), appStatic(), firstPagePreload()],
   resolve: { alias: { '@': resolve(root, 'src') } },
   server: {
     host: '127.0.0.1',
