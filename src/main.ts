@@ -93,6 +93,8 @@ async function boot() {
   document.addEventListener('visibilitychange', () => webPageStack.setAppVisible(document.visibilityState === 'visible'));
   if (Capacitor.isNativePlatform()) {
     void CapApp.addListener('backButton', () => webPageStack.systemBack());
+    // Back on the last page (a tab page) leaves the app.
+    webPageStack.onExit = () => void CapApp.exitApp();
     void CapApp.addListener('resume', () => webPageStack.setAppVisible(true));
     void CapApp.addListener('pause', () => webPageStack.setAppVisible(false));
   }
