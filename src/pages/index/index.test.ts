@@ -84,7 +84,8 @@ describe('showing the home page', () => {
     expect(m.wrapper.find('[data-test="cards"]').exists()).toBe(organisation);
     expect(m.wrapper.find('[data-test="tag-join"]').exists()).toBe(!organisation);
     expect(m.wrapper.find('[data-test="subtitle"]').text()).toBe(subtitle);
-    expect(m.wrapper.find('[data-test="tag-history"]').text()).toBe('历史会议');
+    expect(m.wrapper.find('[data-test="tag-history"]').element.textContent).toBe('历史会议 ');
+    if (!organisation) expect(m.wrapper.find('[data-test="tag-join"]').element.textContent).toBe('加入会议');
     expect([tabVisibility[1], tabVisibility[2]]).toEqual([organisation, organisation]);
   });
 
