@@ -82,8 +82,13 @@ export function useJoinForm(variant: JoinVariant, initial: { meetingNumber?: str
     toast.show(message || '加入会议失败');
   }
 
+  // One join at a time: a press while the iPhone dialog or a request is open
+  // does nothing. The 2000 ms hold after an answer only disables the main
+  // button; the password dialog's "确定" may run the next attempt during it.
+  let asking = false;
+
   async function join() {
-    if (busy.value) return;
+    if (asking) return;
     set();
     const error = fieldError();
     if (error) {
@@ -92,18 +97,21 @@ export function useJoinForm(variant: JoinVariant, initial: { meetingNumber?: str
       return;
     }
     const roomId = variant === 'join' ? plainMeetingNumber(meetingNumber.value) : meetingNumber.value;
-    if (await iosAuthorisationBlocked()) {
-      clearLater();
-      return;
-    }
+    asking = true;
     let res;
     try {
+      if (await iosAuthorisationBlocked()) {
+        clearLater();
+        return;
+      }
       res = await meetingJoin({ meeting_number: roomId, password: password.value, nickname: nickname.value });
     } catch (e) {
       logger.error('加入会议失败', e);
       toast.show('加入会议失败，请稍后重试');
       clearLater();
       return;
+    } finally {
+      asking = false;
     }
     if (res.status) await onAccepted(roomId, String(res.data?.title ?? ''));
     else await onRefused(roomId, res.code, res.message);

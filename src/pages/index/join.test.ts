@@ -147,7 +147,8 @@ describe('join page', () => {
     expect(m.text()).toContain('入会密码');
     expect(toastTexts()).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(2000);
+    // the dialog's "确定" is not held by the 2000 ms after the answer
+    expect((m.wrapper.find('[data-test="password-dialog-confirm"]').element as HTMLButtonElement).disabled).toBe(false);
     await press(m, 'password-dialog-confirm');
     expect(w.services.toasts).toEqual([{ text: '请输入密码', duration: 2000, mask: true }]);
 
@@ -162,6 +163,21 @@ describe('join page', () => {
     expect(w.services.http.bodies('/meeting/join').map((b) => b.password)).toEqual(['', '', '9999', '1234']);
     expect(m.wrapper.find('[data-test="password-dialog"]').exists()).toBe(false);
     expect(w.services.navigation.urls('relaunch')).toEqual([ENTRY]);
+  });
+
+  it('"确定" while the join request is open sends no second one', async () => {
+    w.services.http.on('/meeting/join', fail('密码错误'));
+    const m = await openJoin();
+    await type(m, 'meeting-number', '123456789');
+    await press(m);
+    w.services.http.on('/meeting/join', () => FakeHttp.HOLD);
+    await press(m, 'password-dialog-confirm');
+    await press(m, 'password-dialog-confirm');
+    expect(w.services.http.bodies('/meeting/join')).toHaveLength(2);
+    w.services.http.release('/meeting/join', fail('密码错误'));
+    await tick();
+    await press(m, 'password-dialog-confirm');
+    expect(w.services.http.bodies('/meeting/join')).toHaveLength(3);
   });
 
   it('the password survives closing the dialog and goes with the next press', async () => {
