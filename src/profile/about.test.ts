@@ -238,6 +238,9 @@ describe('log upload', () => {
       expect(w.services.http.uploads[0].file).toBe('/var/mobile/logs/engine.log');
       expect(w.services.shared).toEqual([
         {
+          provider: 'weixin',
+          scene: 'WXSceneSession',
+          type: 0,
           title: 'Varno会议日志',
           summary: '2024-03-05-14:07:09',
           href: 'http://assets.test/uploads/logs/x.zip',

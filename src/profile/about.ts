@@ -103,6 +103,9 @@ export async function uploadAndShareLog(path: string): Promise<void> {
   if (!link) return;
   try {
     await getServices().share.shareLinkCard({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
       title: LOG_CARD_TITLE,
       summary: logSummaryTime(new Date()),
       href: String(link),

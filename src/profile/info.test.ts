@@ -64,16 +64,25 @@ describe('personal info page', () => {
       expect(toasts()).toEqual(['保存成功']);
     });
 
-    it('refused: dialog open, store unchanged, only the client toast', async () => {
+    it.each([
+      ['refused', () => fail('昵称不合法'), ['昵称不合法']],
+      [
+        'not answered',
+        () => {
+          throw new TransportError('request:fail');
+        },
+        [],
+      ],
+    ])('%s: dialog open, store unchanged, no "保存成功"', async (_n, answer, shown) => {
       signIn();
-      w.services.http.on('/user/update/nickname', fail('昵称不合法'));
+      w.services.http.on('/user/update/nickname', answer);
       const { find, tap } = await open();
       await tap('cell-nickname');
       await find('nickname-input').setValue('x');
       await tap('modal-confirm');
       expect(useUserStore().userInfo.nickname).toBe('张医生');
       expect(find('nickname-dialog').exists()).toBe(true);
-      expect(toasts()).toEqual(['昵称不合法']);
+      expect(toasts()).toEqual(shown);
     });
 
     it('cancel closes without saving; reopening refills the current nickname', async () => {
@@ -203,17 +212,26 @@ describe('personal info page', () => {
       expect(w.services.http.sent('/user/update/avatar')).toEqual([]);
     });
 
-    it('a refused save leaves the dialog open and the store unchanged', async () => {
+    it.each([
+      ['refused', () => fail('头像无效'), ['头像无效']],
+      [
+        'not answered',
+        () => {
+          throw new TransportError('request:fail');
+        },
+        [],
+      ],
+    ])('a save %s leaves the dialog open and the store unchanged', async (_n, answer, shown) => {
       w.services.pickAnswers.push([picked()]);
       w.services.http.uploadAnswer = () => uploadOk('http://assets.test/a.png');
-      w.services.http.on('/user/update/avatar', fail('头像无效'));
+      w.services.http.on('/user/update/avatar', answer);
       const { find, tap } = await open();
       await tap('cell-avatar');
       await tap('picker-add');
       await tap('modal-confirm');
       expect(useUserStore().userInfo.avatar).toBe('');
       expect(find('avatar-dialog').exists()).toBe(true);
-      expect(toasts()).toEqual(['头像无效']);
+      expect(toasts()).toEqual(shown);
     });
   });
 

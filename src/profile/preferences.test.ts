@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fail, flush, installTestWorld, mountPage, signIn, type TestWorld } from '@/test-support';
+import { TransportError } from '@/platform/http';
 import { useUserStore } from '@/stores/useUserStore';
 import SettingPage from '@/pages/profile/setting/index.vue';
 
@@ -58,6 +59,21 @@ describe('meeting preferences page', () => {
       { preferences_app_audio_add: 1, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 },
     ]);
     expect(toasts()).toEqual(['保存失败', '保存成功']);
+  });
+
+  it('an unanswered change is kept and goes with the next one', async () => {
+    let n = 0;
+    w.services.http.on('/user/update/preferences', () => {
+      if (++n === 1) throw new TransportError('request:fail');
+      return { code: 200, status: true, message: 'ok', data: null };
+    });
+    const { flip } = await open();
+    await flip('preferences_app_hd_video', true);
+    expect(toasts()).toEqual([]);
+    expect(useUserStore().preferences.preferences_app_hd_video).toBe(1);
+    await flip('preferences_app_auto_start_video', true);
+    expect(w.services.http.bodies('/user/update/preferences')[1]).toMatchObject({ preferences_app_hd_video: 1, preferences_app_auto_start_video: 1 });
+    expect(toasts()).toEqual(['保存成功']);
   });
 
   it('changes after the page closed are not sent by it', async () => {

@@ -1,10 +1,23 @@
 import { computed, ref } from 'vue';
 import { followLaunchLink } from '@/app/launchLink';
 import { usePage } from '@/platform/page';
+import { createLogger } from '@/platform/logger';
 import { getServices } from '@/platform/services';
 import { useUserStore } from '@/stores/useUserStore';
-import { updateAvatar, updateNickname } from '@/utils/request';
+import { updateAvatar, updateNickname, type ApiResult } from '@/utils/request';
 import { startAvatarChange, UPLOAD_NOT_FINISHED, useAvatarPicker } from './avatar';
+
+const logger = createLogger('pages/profile/info/index');
+
+/** Sends a save; no answer at all counts as no success (the dialog stays as it was). */
+async function saved(call: () => Promise<ApiResult>): Promise<boolean> {
+  try {
+    return (await call()).status === true;
+  } catch (e) {
+    logger.warn('保存失败', e);
+    return false;
+  }
+}
 
 /** The personal info page: nickname and avatar dialogs. */
 export function useInfoPage() {
@@ -33,8 +46,7 @@ export function useInfoPage() {
       toast('请输入昵称');
       return;
     }
-    const res = await updateNickname({ nickname: value });
-    if (!res.status) return;
+    if (!(await saved(() => updateNickname({ nickname: value })))) return;
     nicknameOpen.value = false;
     store.userInfo.nickname = value;
     toast('保存成功');
@@ -60,8 +72,7 @@ export function useInfoPage() {
       return;
     }
     const url = first.url;
-    const res = await updateAvatar({ avatar: url });
-    if (!res.status) return;
+    if (!(await saved(() => updateAvatar({ avatar: url })))) return;
     avatarOpen.value = false;
     store.userInfo.avatar = url;
     toast('保存成功');

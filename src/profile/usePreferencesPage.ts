@@ -1,10 +1,13 @@
 import { watch } from 'vue';
 import { followLaunchLink } from '@/app/launchLink';
+import { createLogger } from '@/platform/logger';
 import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { useUserStore, type Preferences } from '@/stores/useUserStore';
 import { updatePreferences } from '@/utils/request';
 import type { PreferencesBody } from '@/utils/api/profile';
+
+const logger = createLogger('pages/profile/setting/index');
 
 export type SwitchField = keyof PreferencesBody & keyof Preferences;
 
@@ -42,8 +45,13 @@ export function usePreferencesPage() {
     async () => {
       // A reset by the API client (ended sign-in) is not a change to send.
       if (!store.isLoggedIn) return;
-      const res = await updatePreferences(preferencesBody(store.preferences));
-      if (res.status) void getServices().toast.show('保存成功');
+      try {
+        const res = await updatePreferences(preferencesBody(store.preferences));
+        if (res.status) void getServices().toast.show('保存成功');
+      } catch (e) {
+        // No answer: the switch keeps its value, the next change sends it again.
+        logger.warn('偏好保存失败', e);
+      }
     },
     { deep: true, flush: 'sync' },
   );
