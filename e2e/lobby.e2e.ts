@@ -43,7 +43,6 @@ describe('meeting lobby against the development service', () => {
     await join.locator('[data-test="password-dialog"]').waitFor({ state: 'visible' });
     await shot(page, 'join-password');
     await join.locator('[data-test="password"]').fill('1234');
-    await page.waitForTimeout(2100);
     await join.locator('[data-test="password-dialog-confirm"]').click();
     await waitForRoute(page, MEETING);
     const prefs = session.preferences as Record<string, number>;
