@@ -49,3 +49,16 @@ export function leadingId(v: unknown): number | null {
   }
   return null;
 }
+
+/**
+ * The search of the meeting lists: title, meeting number (blanks ignored) or
+ * the initiator's nickname. `m` is the meetings table. Bound parameters only.
+ */
+export function meetingSearch(title: string | null | undefined): { sql: string; params: string[] } {
+  if (!title) return { sql: '', params: [] };
+  return {
+    sql: `AND (m.title LIKE ? ESCAPE '\\' OR m.meeting_number LIKE ? ESCAPE '\\'
+        OR EXISTS (SELECT 1 FROM users lu WHERE lu.id = m.launch_user_id AND lu.nickname LIKE ? ESCAPE '\\'))`,
+    params: [like(title), like(title.replace(/\s+/g, '')), like(title)],
+  };
+}

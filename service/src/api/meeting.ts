@@ -4,7 +4,7 @@ import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
 import { now, randomCode } from '../util.ts';
 import { Check, MEETING_NUMBER, NAME_CHARS } from '../validate.ts';
-import { leadingId, like, pageField, paginate } from './common.ts';
+import { leadingId, like, meetingSearch, pageField, paginate } from './common.ts';
 import { recordingEntry } from './record.ts';
 import crypto from 'node:crypto';
 
@@ -314,14 +314,8 @@ export const meetingRoutes: RouteDef[] = [
     const page = pageField(c);
     const title = c.str('title', '搜索内容', { required: false, max: 50 });
     c.done();
-    const params: unknown[] = [user.id];
-    let search = '';
-    if (title) {
-      search = `AND (m.title LIKE ? ESCAPE '\\' OR m.meeting_number LIKE ? ESCAPE '\\'
-        OR EXISTS (SELECT 1 FROM users lu WHERE lu.id = m.launch_user_id AND lu.nickname LIKE ? ESCAPE '\\'))`;
-      const p = like(title.replace(/\s+/g, ''));
-      params.push(like(title), p, like(title));
-    }
+    const { sql: search, params: searchParams } = meetingSearch(title);
+    const params: unknown[] = [user.id, ...searchParams];
     return ok(
       paginate(
         app,

@@ -4,7 +4,7 @@ import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
 import { now } from '../util.ts';
 import { Check } from '../validate.ts';
-import { like, pageField, paginate } from './common.ts';
+import { meetingSearch, pageField, paginate } from './common.ts';
 
 export interface RecordingRow {
   id: number;
@@ -53,13 +53,8 @@ export const recordRoutes: RouteDef[] = [
     const page = pageField(c);
     const title = c.str('title', '搜索内容', { required: false, max: 50 });
     c.done();
-    const params: unknown[] = [user.id];
-    let search = '';
-    if (title) {
-      search = `AND (m.title LIKE ? ESCAPE '\\' OR m.meeting_number LIKE ? ESCAPE '\\'
-        OR EXISTS (SELECT 1 FROM users lu WHERE lu.id = m.launch_user_id AND lu.nickname LIKE ? ESCAPE '\\'))`;
-      params.push(like(title), like(title.replace(/\s+/g, '')), like(title));
-    }
+    const { sql: search, params: searchParams } = meetingSearch(title);
+    const params: unknown[] = [user.id, ...searchParams];
     return ok(
       paginate(
         app,
