@@ -62,3 +62,13 @@ export function meetingSearch(title: string | null | undefined): { sql: string; 
     params: [like(title), like(title.replace(/\s+/g, '')), like(title)],
   };
 }
+
+/** The body of a searched meeting list: `page`, and `title` as the search. */
+export function searchedPage(body: unknown): { page: ReturnType<typeof pageField>; search: string; searchParams: string[] } {
+  const c = new Check(body);
+  const page = pageField(c);
+  const title = c.str('title', '搜索内容', { required: false, max: 50 });
+  c.done();
+  const { sql, params } = meetingSearch(title);
+  return { page, search: sql, searchParams: params };
+}

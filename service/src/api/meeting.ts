@@ -4,7 +4,7 @@ import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
 import { now, randomCode } from '../util.ts';
 import { Check, MEETING_NUMBER, NAME_CHARS } from '../validate.ts';
-import { leadingId, like, meetingSearch, pageField, paginate } from './common.ts';
+import { leadingId, like, pageField, searchedPage, paginate } from './common.ts';
 import { recordingEntry } from './record.ts';
 import crypto from 'node:crypto';
 
@@ -310,11 +310,7 @@ export const meetingRoutes: RouteDef[] = [
   }),
 
   route('/meeting/endList', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const page = pageField(c);
-    const title = c.str('title', '搜索内容', { required: false, max: 50 });
-    c.done();
-    const { sql: search, params: searchParams } = meetingSearch(title);
+    const { page, search, searchParams } = searchedPage(body);
     const params: unknown[] = [user.id, ...searchParams];
     return ok(
       paginate(

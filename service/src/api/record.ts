@@ -4,7 +4,7 @@ import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
 import { now } from '../util.ts';
 import { Check } from '../validate.ts';
-import { meetingSearch, pageField, paginate } from './common.ts';
+import { pageField, searchedPage, paginate } from './common.ts';
 
 export interface RecordingRow {
   id: number;
@@ -49,11 +49,7 @@ function ownRecording(app: AppState, id: number, user: UserRow): RecordingRow {
 
 export const recordRoutes: RouteDef[] = [
   route('/meeting/record/list', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const page = pageField(c);
-    const title = c.str('title', '搜索内容', { required: false, max: 50 });
-    c.done();
-    const { sql: search, params: searchParams } = meetingSearch(title);
+    const { page, search, searchParams } = searchedPage(body);
     const params: unknown[] = [user.id, ...searchParams];
     return ok(
       paginate(
