@@ -1,5 +1,5 @@
 import type { AppState } from '../context.ts';
-import { Check } from '../validate.ts';
+import { Check, type Body } from '../validate.ts';
 
 export const PER_PAGE = 10;
 
@@ -64,7 +64,7 @@ export function meetingSearch(title: string | null | undefined): { sql: string; 
 }
 
 /** The body of a searched meeting list: `page`, and `title` as the search. */
-export function searchedPage(body: unknown): { page: ReturnType<typeof pageField>; search: string; searchParams: string[] } {
+export function searchedPage(body: Body): { page: ReturnType<typeof pageField>; search: string; searchParams: string[] } {
   const c = new Check(body);
   const page = pageField(c);
   const title = c.str('title', '搜索内容', { required: false, max: 50 });
