@@ -203,9 +203,9 @@ describe('registration step 1', () => {
     const page = await mountPage(RegisterFirst, '/pages/auth/register/first');
     await type(page, 'mobile', '13912345678');
     await type(page, 'code', '123456');
-    await tap(page, 'submit');
-    // the button holds its busy state while the answer's toast may show
     vi.useFakeTimers();
+    await page.wrapper.get('[data-test="submit"]').trigger('click');
+    // the button holds its busy state while the answer's toast may show
     await vi.advanceTimersByTimeAsync(2000);
     vi.useRealTimers();
     await tap(page, 'submit');
