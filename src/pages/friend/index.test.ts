@@ -38,6 +38,15 @@ describe('friends tab', () => {
     expect(tabVisibility).toEqual([true, false, false, true]);
   });
 
+  it.each([null, '', '   '])('a member with nickname %o shows the grey fallback name', async (nickname) => {
+    signIn();
+    w.services.http.on('/friend/list', ok({ '3': { organization: { id: 3, group_id: '个人用户' }, members: [{ id: 9, nickname, avatar: '', company_info: { group_id: '个人用户' } }] } }));
+    const m = await mountPage(FriendIndex, '/pages/friend/index');
+    const name = m.wrapper.get('[data-test="member"] [data-test="person-name"]');
+    expect(name.text()).toBe('未设置昵称');
+    expect(name.classes()).toContain('person-name--fallback');
+  });
+
   it('shows the groups in ascending numeric key order, every one open, with member rows', async () => {
     signIn();
     const m = await mountPage(FriendIndex, '/pages/friend/index');

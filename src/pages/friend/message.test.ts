@@ -37,6 +37,14 @@ describe('friend requests page', () => {
     expect(order).toEqual(['/friend/applyForList', '/user/updateMark', 'launch link', '/friend/applyForList', '/user/updateMark']);
   });
 
+  it('a sender without a nickname shows the grey fallback name', async () => {
+    list = [{ ...request(1, 30, ME, 0), apply_for_info: { avatar: '', nickname: null, company_info: { group_id: '协和医院' } } }];
+    const m = await mountPage(FriendMessage, '/pages/friend/message');
+    const name = rows(m)[0].get('[data-test="person-name"]');
+    expect(name.text()).toBe('未设置昵称');
+    expect(name.classes()).toContain('person-name--fallback');
+  });
+
   it('shows sent rows with the receiver and received rows with the sender', async () => {
     const m = await mountPage(FriendMessage, '/pages/friend/message');
     expect(rows(m).map((r) => [r.attributes('data-part'), r.text()])).toEqual([
