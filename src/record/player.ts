@@ -27,6 +27,8 @@ export function shareText(nickname: string, recording: Recording, now?: Date): s
   ].join('\n');
 }
 
+export const NO_MEETING_TO_SHARE = '该录像没有所属会议，无法分享';
+
 /** What the player page shows under the video. */
 export function recordDetails(r: Recording, now?: Date) {
   return {
@@ -68,8 +70,14 @@ export function usePlayer() {
 
   async function share() {
     const r = recording.value;
-    if (!r || !r.meeting) return;
+    // Before the recording has loaded there is nothing to share yet.
+    if (!r) return;
     const { clipboard, toast } = useServices();
+    // The share text names the meeting: without one there is nothing to send.
+    if (!r.meeting) {
+      void toast.show(NO_MEETING_TO_SHARE);
+      return;
+    }
     try {
       await clipboard.write(shareText(store.userInfo?.nickname ?? '', r));
       void toast.show('会议录像链接已复制到剪贴板');

@@ -88,6 +88,15 @@ describe('recording player', () => {
     expect(w.services.toasts.map((t) => t.text)).toEqual(['复制失败，请重试']);
   });
 
+  it('share on a recording without a meeting copies nothing and says why', async () => {
+    w.services.http.on('/meeting/record/detail', ok({ ...RECORDING, meeting: null }));
+    const m = await open();
+    await m.wrapper.find('[data-test="share"]').trigger('click');
+    await flush();
+    expect(w.services.clipboardText).toEqual([]);
+    expect(w.services.toasts.map((t) => t.text)).toEqual(['该录像没有所属会议，无法分享']);
+  });
+
   it('share does nothing before the recording has loaded', async () => {
     w.services.http.on('/meeting/record/detail', () => FakeHttp.HOLD);
     const m = await open();
