@@ -1,11 +1,11 @@
-import { assetUrl, getUser, meetingNickname, orgName, profile } from '../accounts.ts';
-import type { AppState, Ctx, RouteDef, UserRow } from '../context.ts';
-import { route } from '../context.ts';
-import { CODE, ok, refuse } from '../envelope.ts';
-import { now, randomCode } from '../util.ts';
-import { Check, MEETING_NUMBER, NAME_CHARS } from '../validate.ts';
-import { leadingId, like, pageField, searchedPage, paginate } from './common.ts';
-import { recordingEntry } from './record.ts';
+import { assetUrl, getUser, meetingNickname, orgName, profile } from '../../accounts.ts';
+import type { AppState, Ctx, RouteDef, UserRow } from '../../context.ts';
+import { route } from '../../context.ts';
+import { CODE, ok, refuse } from '../../envelope.ts';
+import { now, randomCode } from '../../util.ts';
+import { Check, MEETING_NUMBER, NAME_CHARS } from '../../validate.ts';
+import { leadingId, like, pageField, searchedPage, paginate } from '../common.ts';
+import { recordingEntry } from '../record.ts';
 import crypto from 'node:crypto';
 
 export interface MeetingRow {
