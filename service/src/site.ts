@@ -100,7 +100,7 @@ export function registerSite(fastify: FastifyInstance, app: AppState): void {
     page(reply, '下载 Varno会议', '<h1>下载 Varno会议</h1><p class="muted">开发环境没有安装包；正式环境的下载地址由版本记录给出。</p>'),
   );
 
-  // ---- sign-in of "another client" by QR code (Parts 3.1, 3.4) ----
+  // ---- sign-in of "another client" by QR code: the page shows it, the phone scans and confirms ----
   fastify.post('/site/qr-login/session', async () => newScanSession(app));
 
   fastify.get('/site/qr-login', async (_req, reply) => {

@@ -14,7 +14,7 @@ const mobileField = (c: Check, field = 'mobile') =>
   c.str(field, '手机号', { max: 11, pattern: MOBILE, patternMsg: '请输入正确的手机号' });
 const codeField = (c: Check) => c.str('code', '验证码', { pattern: /^\d{4,6}$/, patternMsg: '验证码格式不正确', numeric: true });
 
-/** Checks `password` and `password_confirmation` (Parts 2.2, 7.3). */
+/** Checks `password` and `password_confirmation` (registration and the password change). */
 export function passwordPair(c: Check): string {
   const password = c.str('password', '密码', { trim: false, pattern: PASSWORD_RULE, patternMsg: PASSWORD_MSG });
   const confirmation = c.str('password_confirmation', '确认密码', { trim: false });
