@@ -13,6 +13,7 @@ export const CODE = {
   NOT_FOUND_PATH: 404, // unknown path
   METHOD: 405, // not POST
   TOO_LARGE: 413,
+  TOO_MANY: 429, // too many requests from one client address
   MEDIA_TYPE: 415,
   INTERNAL: 500,
   SESSION_MISSING: 1006, // no, unknown, expired or signed-out token

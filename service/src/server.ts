@@ -16,7 +16,7 @@ export { API_ROUTES } from './plugins/routes.ts';
 
 export const DEV_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
-export type BuildOptions = Partial<Settings> & { dataDir: string };
+export type BuildOptions = Parameters<typeof makeSettings>[0];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,7 +37,7 @@ function loggerOption(settings: Settings) {
   };
 }
 
-export function buildServer(options: BuildOptions | Settings): FastifyInstance {
+export function buildServer(options: BuildOptions): FastifyInstance {
   const settings: Settings = makeSettings(options);
   const db = openDatabase(settings.dataDir);
 

@@ -5,7 +5,7 @@ import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
 import { sendSms, useSms } from '../sms.ts';
 import { hashPassword, now, verifyPassword } from '../util.ts';
-import { Check, MOBILE } from '../validate.ts';
+import { Check, MOBILE, MSG_BLOCKED_NICKNAME, containsBlocked } from '../validate.ts';
 
 export const PASSWORD_RULE = /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7e]{8,20}$/;
 export const PASSWORD_MSG = '密码需为8-20位，且同时包含字母和数字';
@@ -108,6 +108,7 @@ export const authRoutes: RouteDef[] = [
     if (avatar !== undefined && avatar !== null && !Array.isArray(avatar) && typeof avatar !== 'string')
       c.add('avatar', '头像格式不正确');
     c.done();
+    if (containsBlocked(nickname)) refuse(MSG_BLOCKED_NICKNAME);
     if (!registration.password_hash) refuse('请先设置密码');
     if (getUserByPhone(app, registration.phone)) refuse('该手机号已注册，请直接登录', CODE.CONFLICT);
     const avatarUrl = Array.isArray(avatar) ? (avatar.find((a) => typeof a === 'string') as string | undefined) : avatar;

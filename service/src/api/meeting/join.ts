@@ -6,6 +6,7 @@ import { now } from '../../util.ts';
 import { Check, MEETING_NUMBER, NAME_CHARS } from '../../validate.ts';
 import {
   MSG_APPROVAL,
+  MSG_NOT_STARTED,
   MSG_PASSWORD,
   meetingByNumber,
   meetingSummary,
@@ -27,6 +28,8 @@ export const joinRoutes: RouteDef[] = [
     const m = meetingByNumber(app, number);
     requireRunning(m);
     const isOwner = m.user_id === user.id || m.launch_user_id === user.id;
+    // Before the host has started it, only the host opens a scheduled meeting (unless it lets members in first).
+    if (m.status === 0 && !isOwner && !m.is_before_join) refuse(MSG_NOT_STARTED);
     if (!isOwner && m.is_password && password !== m.password) refuse(MSG_PASSWORD);
     const t = now();
     if (!isOwner && m.is_approval) {

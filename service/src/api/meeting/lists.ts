@@ -5,7 +5,7 @@ import { CODE, ok, refuse } from '../../envelope.ts';
 import { Check } from '../../validate.ts';
 import { pageField, paginate, searchedPage } from '../common.ts';
 import { recordingEntry } from '../record.ts';
-import { meetingByNumber, meetingSummary, ownsHistory, roomField, type MeetingRow } from './shared.ts';
+import { meetingByNumber, meetingSummary, ownsHistory, participation, roomField, type MeetingRow } from './shared.ts';
 
 /** The member's meeting lists: waiting meetings, the history of ended ones and their details. */
 export const listRoutes: RouteDef[] = [
@@ -33,7 +33,10 @@ export const listRoutes: RouteDef[] = [
     c.done();
     const m = meetingByNumber(app, number);
     if (m.status === 2 && !ownsHistory(app, m, user)) refuse('无权查看该会议', CODE.FORBIDDEN);
-    const attendees = app.db
+    // Anyone with the number sees the summary of a meeting to come or running; its attendees only
+    // the host and those who joined it.
+    const member = m.user_id === user.id || m.launch_user_id === user.id || participation(app, m.id, user.id) !== undefined;
+    const attendees = !member ? [] : app.db
       .prepare(
         `SELECT p.user_id, p.nickname, u.avatar FROM participations p JOIN users u ON u.id = p.user_id
          WHERE p.meeting_id = ? ORDER BY p.first_joined_at, p.id`,

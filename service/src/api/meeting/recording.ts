@@ -1,10 +1,10 @@
-import type { Ctx, RouteDef, UserRow } from '../../context.ts';
+import type { AppState, Ctx, RouteDef, UserRow } from '../../context.ts';
 import { route } from '../../context.ts';
 import { CODE, ok, refuse } from '../../envelope.ts';
 import { now } from '../../util.ts';
 import { Check } from '../../validate.ts';
 import { leadingId } from '../common.ts';
-import { MSG_HOST_ONLY, finishRecording, meetingByNumber, requireHost, requireRunning, roomField, type MeetingRow } from './shared.ts';
+import { MSG_HOST_ONLY, finishRecording, meetingByNumber, participation, requireHost, requireRunning, roomField, type MeetingRow } from './shared.ts';
 
 /** Cloud recording of a running meeting. The recording entry appears in "/meeting/record/list" once stopped. */
 export const recordingRoutes: RouteDef[] = [
@@ -37,7 +37,7 @@ export const recordingRoutes: RouteDef[] = [
     const number = roomField(c);
     c.done();
     const m = meetingByNumber(app, number);
-    if (!mayStopRecording(m, user)) refuse(MSG_HOST_ONLY, CODE.FORBIDDEN);
+    if (!mayStopRecording(app, m, user)) refuse(MSG_HOST_ONLY, CODE.FORBIDDEN);
     if (m.record_status === 0) {
       // "/meeting/stop" already finished it (the app asks again right after ending the meeting).
       if (m.status === 2) return ok({ record_status: 0 }, '录制已结束');
@@ -49,10 +49,11 @@ export const recordingRoutes: RouteDef[] = [
 
 ];
 
-/** The host; and, for a paused recording, the members that `record_auth` allows. */
-function mayStopRecording(m: MeetingRow, user: UserRow): boolean {
+/** The host; and, for a paused recording, the participants that `record_auth` allows. */
+function mayStopRecording(app: AppState, m: MeetingRow, user: UserRow): boolean {
   if (m.user_id === user.id) return true;
   if (m.record_status !== 2) return false;
+  if (!participation(app, m.id, user.id)?.in_room) return false;
   if (m.record_auth === 2) return true;
   if (m.record_auth === 3) return m.record_auth_user.split(',').some((e) => leadingId(e) === user.id);
   return false;

@@ -10,6 +10,7 @@ import {
   participation,
   requireHost,
   requireMember,
+  requireParticipant,
   requireRunning,
   roomField,
   SETTING_COLUMNS,
@@ -48,7 +49,7 @@ export const settingsRoutes: RouteDef[] = [
     const number = roomField(c);
     c.done();
     const m = meetingByNumber(app, number);
-    requireMember(app, m, user);
+    requireParticipant(app, m, user);
     return ok(meetingRecord(m));
   }),
 
@@ -83,9 +84,14 @@ export const settingsRoutes: RouteDef[] = [
     c.done();
     const m = meetingByNumber(app, number);
     requireRunning(m);
-    // The former host's watcher writes the hand-over back once; accept that echo.
+    // The former host's settings watcher writes the hand-over back once: accept that echo, but take
+    // nothing from it beyond the new host (the rest is the former host's stale view).
     const echo = m.previous_host_id === user.id && fields.user_id === m.user_id;
-    if (!echo) requireHost(m, user);
+    if (echo) {
+      app.db.prepare('UPDATE meetings SET previous_host_id = NULL WHERE id = ?').run(m.id);
+      return ok(meetingRecord(meetingByNumber(app, number)), '会议设置已保存');
+    }
+    requireHost(m, user);
     const isPassword = fields.is_password ?? m.is_password;
     const password = fields.password ?? m.password;
     if (isPassword && !password) c.add('password', '请输入4-6位数字的入会密码');
@@ -113,8 +119,6 @@ export const settingsRoutes: RouteDef[] = [
     if (fields.user_id !== undefined && fields.user_id !== m.user_id) {
       sets.push('previous_host_id = ?');
       values.push(m.user_id);
-    } else if (echo) {
-      sets.push('previous_host_id = NULL');
     }
     if (sets.length) app.db.prepare(`UPDATE meetings SET ${sets.join(', ')} WHERE id = ?`).run(...values, m.id);
     return ok(meetingRecord(meetingByNumber(app, number)), '会议设置已保存');

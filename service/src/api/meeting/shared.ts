@@ -74,6 +74,7 @@ const pick = <K extends keyof MeetingRow>(m: MeetingRow, keys: readonly K[]) =>
 
 export const MSG_PASSWORD = '密码错误';
 export const MSG_APPROVAL = '当前会议需要审批通过才可以进入,已提交申请！';
+export const MSG_NOT_STARTED = '会议尚未开始，请等待主持人开启会议';
 export const MSG_HOST_ONLY = '只有主持人可以进行此操作';
 
 export const roomField = (c: Check, field = 'room_id') =>
@@ -102,6 +103,11 @@ export const participation = (app: AppState, meetingId: number, userId: number) 
 export function requireMember(app: AppState, m: MeetingRow, user: UserRow): void {
   if (m.user_id === user.id || m.launch_user_id === user.id) return;
   if (!participation(app, m.id, user.id)) refuse('请先加入会议', CODE.FORBIDDEN);
+}
+/** The current host, or someone in the meeting right now (joined and not left since). */
+export function requireParticipant(app: AppState, m: MeetingRow, user: UserRow): void {
+  if (m.user_id === user.id) return;
+  if (!participation(app, m.id, user.id)?.in_room) refuse('请先加入会议', CODE.FORBIDDEN);
 }
 export function requireHost(m: MeetingRow, user: UserRow): void {
   if (m.user_id !== user.id) refuse(MSG_HOST_ONLY, CODE.FORBIDDEN);
