@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import { makeSettings, type Settings } from './config.ts';
 import { openDatabase } from './db.ts';
+import { PasswordHasher } from './passwords.ts';
 import { seedIfEmpty } from './seed.ts';
 import type { AppState } from './context.ts';
 import { registerAssets } from './assets.ts';
@@ -10,7 +11,7 @@ import { serveApp } from './webapp.ts';
 import { bodyParsing, JSON_BODY_LIMIT } from './plugins/body.ts';
 import { authentication } from './plugins/auth.ts';
 import { errors } from './plugins/errors.ts';
-import { apiRoutes, knownApiPath } from './plugins/routes.ts';
+import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
 
@@ -56,6 +57,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       return settings.publicUrl + '/assets/';
     },
     log: fastify.log,
+    passwords: new PasswordHasher(settings.limits.passwordHashes),
   };
   fastify.decorate('state', state);
   seedIfEmpty(state);
@@ -78,6 +80,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   });
   fastify.register(errors, { knownApiPath, fallback: (req, reply, url) => serveApp(req, reply, settings.appDir, url) });
   fastify.register(authentication);
+  addressLimits(fastify);
   fastify.register(apiRoutes);
   registerAssets(fastify, state);
   registerSite(fastify, state);

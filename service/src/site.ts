@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { issueToken, meetingNickname } from './accounts.ts';
 import type { AppState, UserRow } from './context.ts';
-import { CODE, fail } from './envelope.ts';
+import { CODE, MSG_TOO_MANY, fail } from './envelope.ts';
 import { addMinutes, escapeHtml, fmt, now, randomCode } from './util.ts';
 
 export const SCAN_SESSION_MINUTES = 5;
@@ -71,8 +71,6 @@ function invitation(app: AppState, reply: FastifyReply, encryption: string, viaA
 <a class="btn" href="quillet-app-join://${escapeHtml(m.meeting_number)}">打开 App 加入会议</a>`,
   );
 }
-
-export const MSG_TOO_MANY = '请求过于频繁，请稍后再试';
 
 /** A new QR sign-in session for a client address; null when the address holds too many live ones. */
 function newScanSession(app: AppState, ip: string) {

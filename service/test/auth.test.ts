@@ -50,7 +50,7 @@ describe('sign-in: password (/auth/accountLogin)', () => {
 
 describe('sign-in: SMS code (/auth/loginSendSms, /auth/phoneLogin)', () => {
   let s: Service;
-  beforeAll(async () => (s = await startService({ smsCode: '654321' })));
+  beforeAll(async () => (s = await startService({ smsCode: '654321', limits: { smsSendInterval: 0 } })));
   afterAll(() => s.close());
 
   it('logs the code of each send and signs in with it', async () => {

@@ -3,12 +3,12 @@ import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import { getUserByPhone, orgName, preferences, userInfo } from '../accounts.ts';
 import type { Ctx, RouteDef } from '../context.ts';
-import { route } from '../context.ts';
+import { perAddress, route } from '../context.ts';
 import { ApiError, CODE, ok, refuse } from '../envelope.ts';
 import { sendSms, useSms } from '../sms.ts';
-import { hashPassword, now, randomHex } from '../util.ts';
+import { now, randomHex } from '../util.ts';
 import { Check, MOBILE, MSG_BLOCKED_NICKNAME, containsBlocked } from '../validate.ts';
-import { passwordPair, validAvatar } from './auth.ts';
+import { passwordPair, smsPerAddress, validAvatar } from './auth.ts';
 
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
@@ -172,15 +172,18 @@ export const userRoutes: RouteDef[] = [
     return ok(null, '账号已注销');
   }),
 
-  route('/user/update/phone/send/code', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const phone = c.str('phone', '手机号', { max: 11, pattern: MOBILE, patternMsg: '请输入正确的手机号' });
-    c.done();
-    if (phone === user.username) refuse('新手机号不能与当前手机号相同');
-    if (getUserByPhone(app, phone)) refuse('该手机号已被其他账号使用', CODE.CONFLICT);
-    sendSms(app, phone, 'phone', user.id);
-    return ok(null, '验证码已发送');
-  }),
+  perAddress(
+    route('/user/update/phone/send/code', 'user', ({ app, body, user }) => {
+      const c = new Check(body);
+      const phone = c.str('phone', '手机号', { max: 11, pattern: MOBILE, patternMsg: '请输入正确的手机号' });
+      c.done();
+      if (phone === user.username) refuse('新手机号不能与当前手机号相同');
+      if (getUserByPhone(app, phone)) refuse('该手机号已被其他账号使用', CODE.CONFLICT);
+      sendSms(app, phone, 'phone', user.id);
+      return ok(null, '验证码已发送');
+    }),
+    smsPerAddress,
+  ),
 
   route('/user/update/phone', 'user', ({ app, body, user }) => {
     const c = new Check(body);
@@ -188,18 +191,19 @@ export const userRoutes: RouteDef[] = [
     const code = c.str('code', '验证码', { numeric: true, pattern: /^\d{4,6}$/, patternMsg: '验证码格式不正确' });
     c.done();
     if (getUserByPhone(app, phone)) refuse('该手机号已被其他账号使用', CODE.CONFLICT);
-    if (!useSms(app, phone, 'phone', code, user.id)) refuse('验证码错误或已过期', CODE.CREDENTIALS);
+    useSms(app, phone, 'phone', code, user.id);
     app.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(phone, user.id);
     return ok({ username: phone }, '修改成功');
   }),
 
-  route('/user/update/password', 'user', ({ app, body, user, token }) => {
+  route('/user/update/password', 'user', async ({ app, body, user, token }) => {
     const c = new Check(body);
     const password = passwordPair(c);
     c.done();
+    const hash = await app.passwords.hash(password);
     const t = now();
     app.db.transaction(() => {
-      app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+      app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       // Every other session of the account ends (web sessions of QR sign-ins too); this one stays.
       app.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL').run(t, user.id, token.id);
     })();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { Ctx, RouteDef } from '../context.ts';
-import { ApiError, CODE } from '../envelope.ts';
+import { ApiError, CODE, MSG_TOO_MANY } from '../envelope.ts';
 import { authRoutes } from '../api/auth.ts';
 import { meetingRoutes } from '../api/meeting/index.ts';
 import { recordRoutes } from '../api/record.ts';
@@ -27,11 +28,26 @@ export function knownApiPath(url: string): boolean {
   return KNOWN_PATHS.some((p) => p === url || (p.endsWith('/') && url.startsWith(p)));
 }
 
+/** Limits per client address (routes opt in); the refusal is an envelope with code and HTTP status 429. */
+export const addressLimits = (fastify: FastifyInstance) =>
+  fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(CODE.TOO_MANY, MSG_TOO_MANY, null, 429),
+  });
+
 /** The REST API: POST /api/<path>, JSON object bodies (multipart for uploads), envelope answers. */
 export async function apiRoutes(fastify: FastifyInstance) {
   const state = fastify.state;
+  const limiters = new Map<string, ReturnType<FastifyInstance['rateLimit']>>();
   for (const def of API_ROUTES) {
-    fastify.post('/api' + def.path, { config: { auth: def.auth } }, async (req, reply) => {
+    const limit = def.perAddress?.(state.settings);
+    // One limiter per group, so that the routes of a group count together.
+    let onRequest = limit && limiters.get(limit.group);
+    if (limit && !onRequest) {
+      onRequest = fastify.rateLimit({ max: limit.max, timeWindow: limit.windowMs });
+      limiters.set(limit.group, onRequest);
+    }
+    fastify.post('/api' + def.path, { config: { auth: def.auth }, ...(onRequest ? { onRequest } : {}) }, async (req, reply) => {
       const ctx = { app: state, req, params: (req.params ?? {}) as Record<string, string>, ...req.session } as unknown as Ctx;
       if (!def.multipart) {
         if (req.isMultipart()) throw new ApiError(CODE.MEDIA_TYPE, MSG_MEDIA_TYPE, null, 415);

@@ -1,5 +1,6 @@
 import { meetingNickname, profile } from '../../accounts.ts';
-import type { RouteDef, UserRow } from '../../context.ts';
+import type { AppState, RouteDef, UserRow } from '../../context.ts';
+import { lockedFor, recordFailure, type GuardRule } from '../../guard.ts';
 import { route } from '../../context.ts';
 import { CODE, ok, refuse } from '../../envelope.ts';
 import { now } from '../../util.ts';
@@ -17,6 +18,13 @@ import {
   roomField,
 } from './shared.ts';
 
+const meetingPasswordRule = (app: AppState): GuardRule => ({
+  max: app.settings.limits.meetingPasswordAttempts,
+  windowMs: 60_000,
+  lockMs: () => 60_000,
+});
+const meetingLockMessage = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 1000)}秒后再试`;
+
 /** Joining a meeting, quick meetings, and the requests to enter a meeting that needs approval. */
 export const joinRoutes: RouteDef[] = [
   route('/meeting/join', 'user', ({ app, body, user }) => {
@@ -30,7 +38,18 @@ export const joinRoutes: RouteDef[] = [
     const isOwner = m.user_id === user.id || m.launch_user_id === user.id;
     // Before the host has started it, only the host opens a scheduled meeting (unless it lets members in first).
     if (m.status === 0 && !isOwner && !m.is_before_join) refuse(MSG_NOT_STARTED);
-    if (!isOwner && m.is_password && password !== m.password) refuse(MSG_PASSWORD);
+    if (!isOwner && m.is_password) {
+      // A few wrong passwords a minute per account and meeting; then even the right one waits.
+      const key = `meeting:${m.id}:${user.id}`;
+      const locked = lockedFor(app, key);
+      if (locked) refuse(meetingLockMessage(locked));
+      if (password !== m.password) {
+        // Every wrong try, the last allowed one too, answers "密码错误" (the join page's own text);
+        // the tries after it get the waiting message.
+        recordFailure(app, key, meetingPasswordRule(app));
+        refuse(MSG_PASSWORD);
+      }
+    }
     const t = now();
     if (!isOwner && m.is_approval) {
       const a = app.db.prepare('SELECT id, status FROM approvals WHERE meeting_id = ? AND user_id = ?').get(m.id, user.id) as
