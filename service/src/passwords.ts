@@ -26,6 +26,11 @@ export class PasswordHasher {
     private readonly maxWaiting = 500,
   ) {}
 
+  /** Hashes running and waiting now. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   private async slot<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new ApiError(CODE.BUSY, '服务繁忙，请稍后再试', null, 503);
