@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Device as CapDevice } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation as CapOrientation } from '@capacitor/screen-orientation';
@@ -113,7 +112,8 @@ export function createWebLaunchArgs(search: string): LaunchArgs {
 
 export const webClipboard: Clipboard = {
   async write(text) {
-    await CapClipboard.write({ string: text });
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
   },
 };
 
