@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { APP_ID, APP_NAME, VERSION_CODE, VERSION_NAME } from './src/app/identity';
+import { APP_ID, APP_NAME, VERSION_CODE, VERSION_NAME } from './src/config/identity';
 
 /**
  * Native projects: app "Varno会议", version name 1.3.5, version code 135

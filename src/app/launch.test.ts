@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestWorld, sampleLogin, type TestWorld } from '@/test-support';
+import { installTestWorld, sampleLogin, visibleTabs, type TestWorld } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { tabVisibility } from './tabbar';
 import { MULTI_SCP, onAppCreated, onAppLaunch } from './launch';
 import { RTC_CALLBACK_EVENT } from '@/native';
 
@@ -54,7 +53,7 @@ describe('launch step', () => {
     store.login(sampleLogin({ group_id: role === 1 ? 2 : 1 }));
     let tabsAtSplash: boolean[] = [];
     w.services.splash.close = async () => {
-      tabsAtSplash = [...tabVisibility];
+      tabsAtSplash = visibleTabs();
     };
     await onAppLaunch(store);
     expect(tabsAtSplash).toEqual([true, visible, visible, true]);

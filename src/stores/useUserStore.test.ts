@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installTestWorld, sampleLogin, type TestWorld } from '@/test-support';
-import { tabVisibility } from '@/app/tabbar';
+import { installTestWorld, sampleLogin, type TestWorld, visibleTabs } from '@/test-support';
 import { defaultState, restoreUserStore, STORAGE_KEY, useUserStore } from './useUserStore';
 
 let w: TestWorld;
@@ -21,7 +20,7 @@ describe('session store', () => {
     store.login(sampleLogin({ group_id: groupId as number | null }));
     expect(store.role).toBe(role);
     store.reviseTabbarByUserRole();
-    expect([...tabVisibility]).toEqual(tabs);
+    expect(visibleTabs()).toEqual(tabs);
   });
 
   it('login takes the whole answer and logs it with the token masked', () => {

@@ -1,4 +1,5 @@
 import { createPageBus } from '../bus';
+import type { PageTable } from '../navigation';
 import type { Services } from '../services';
 import { createSubWindowRegistry } from '../subWindows';
 import { createWebLaunchArgs, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
@@ -8,14 +9,16 @@ import { webImagePicker } from './imagePicker';
 import { webOneTap } from './oneTap';
 import { webScanner } from './scanner';
 import { webShare } from './share';
-import { webPageStack } from './navigation';
+import { PageStack } from './navigation';
 import { webActionSheet, webDialog, webLoading, webToast } from './ui';
 
-export function createWebServices(search: string): Services {
+/** The web build's services; `pages` is the app's route table and page loaders. */
+export function createWebServices(search: string, pages: PageTable): Services & { navigation: PageStack } {
+  const subWindows = createSubWindowRegistry();
   return {
-    navigation: webPageStack,
+    navigation: new PageStack(pages, subWindows),
     bus: createPageBus(),
-    subWindows: createSubWindowRegistry(),
+    subWindows,
     toast: webToast,
     dialog: webDialog,
     actionSheet: webActionSheet,
