@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestWorld, sampleLogin, visibleTabs, type TestWorld } from '@/test-support';
-import { useUserStore } from '@/stores/useUserStore';
+import { restoreUserStore, STORAGE_KEY, useUserStore } from '@/stores/useUserStore';
 import { MULTI_SCP, onAppCreated, onAppLaunch } from './launch';
 import { RTC_CALLBACK_EVENT } from '@/native';
 
@@ -34,6 +34,15 @@ describe('launch step', () => {
   it('signed out: relaunches to sign-in before the splash screen closes', async () => {
     await onAppLaunch(useUserStore());
     expect(order().slice(-2)).toEqual(['navigation.relaunch', 'splash.close']);
+    expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/auth/index']]);
+  });
+
+  it('a restart in the middle of registration (token stored, not signed in) lands on sign-in', async () => {
+    w.services.storage.data.set(STORAGE_KEY, JSON.stringify({ isLoggedIn: false, token: 'half-way', role: 0 }));
+    await restoreUserStore(w.pinia);
+    const store = useUserStore();
+    expect(store.token).toBe('half-way');
+    await onAppLaunch(store);
     expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/auth/index']]);
   });
 
