@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { FakeHttp, fail, flush, installTestWorld, mountPage, ok, sampleLogin, type MountedPage, type TestWorld } from '@/test-support';
-import { tap, type } from '@/auth/pageTesting';
+import { FakeHttp, fail, flush, installTestWorld, mountPage, ok, sampleLogin, tap, type, type MountedPage, type TestWorld } from '@/test-support';
 import Start from './index.vue';
 import SmsSignIn from './login/phone.vue';
 import PasswordSignIn from './login/password.vue';

@@ -1,4 +1,5 @@
 import { createPageBus } from '../bus';
+import type { PageTable } from '../navigation';
 import type { Services } from '../services';
 import { createSubWindowRegistry } from '../subWindows';
 import type { Files } from '../files';
@@ -8,7 +9,7 @@ import type { Scanner } from '../scanner';
 import type { Share } from '../share';
 import { createWebLaunchArgs, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
 import { webHttp } from './http';
-import { webPageStack } from './navigation';
+import { PageStack } from './navigation';
 import { webActionSheet, webDialog, webLoading, webToast } from './ui';
 
 // The services that no first page uses load with their first call, so that
@@ -28,11 +29,13 @@ const oneTap: OneTap = {
   callFunction: (name, data) => import('./oneTap').then((m) => m.webOneTap.callFunction(name, data)),
 };
 
-export function createWebServices(search: string): Services {
+/** The web build's services; `pages` is the app's route table and page loaders. */
+export function createWebServices(search: string, pages: PageTable): Services & { navigation: PageStack } {
+  const subWindows = createSubWindowRegistry();
   return {
-    navigation: webPageStack,
+    navigation: new PageStack(pages, subWindows),
     bus: createPageBus(),
-    subWindows: createSubWindowRegistry(),
+    subWindows,
     toast: webToast,
     dialog: webDialog,
     actionSheet: webActionSheet,
