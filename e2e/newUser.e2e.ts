@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrive, front, inFront, openFrom, openTab, screenshots } from './support/browser';
+import { currentRoute, front, inFront, openFrom, screenshots, tab } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -38,6 +38,24 @@ describe('typed texts stop at the service limits', () => {
       expect((await text.inputValue()).length).toBe(1000);
       await front(page, ABOUT).locator('[data-test="feedback-dialog"] [data-test="modal-confirm"]').click();
       await page.getByText('感谢您的反馈，我们会做的更好').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the required nickname', () => {
+  it('its dialog masks the tab bar too: a tap on another tab leaves the member on the dialog', async () => {
+    const { context, page } = await app.openSignedIn(DEMO.noNickname);
+    try {
+      const dialog = front(page, HOME).locator('[data-test="nickname-dialog"]');
+      await dialog.waitFor();
+      const profileTab = await tab(page, '我的').boundingBox();
+      await page.mouse.click(profileTab!.x + profileTab!.width / 2, profileTab!.y + profileTab!.height / 2);
+      await page.waitForTimeout(500);
+      expect(await currentRoute(page)).toBe(HOME);
+      await expect(dialog.isVisible()).resolves.toBe(true);
+      await shot(page, 'nickname-dialog');
     } finally {
       await context.close();
     }
