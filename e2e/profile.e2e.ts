@@ -1,3 +1,4 @@
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -217,16 +218,22 @@ describe('profile pages against the development service', () => {
     await context.close();
   });
 
-  it('About shows the version and says it is the latest', async () => {
+  it('About shows the version, says it is the latest and uploads the web build\'s own log', async () => {
     const { context, page, errors } = await openProfile(DEMO.host);
     await openFromProfile(page, 'link-关于我们', 'pages/profile/about/index');
     await shot(page, 'about');
     const about = front(page, 'pages/profile/about/index');
     await about.locator('[data-test="check-update"]').click();
     await page.getByText('已经是最新版本了').waitFor();
-    // the web build takes the iOS branch; its engine names no log file
+    // the web build has no engine log file: the app's own lines go up as a zip
+    const upload = page.waitForResponse((r) => r.url().endsWith('/user/logs') && r.request().method() === 'POST');
     await about.locator('[data-test="upload-logs"]').click();
-    await page.getByText('获取日志路径失败，请稍后重试').waitFor();
+    const answer = await (await upload).json();
+    await page.getByText('日志上传成功', { exact: true }).waitFor();
+    expect(answer.data).toMatch(/\/uploads\/logs\/[0-9a-f]+\.zip$/);
+    const stored = unzipSync(new Uint8Array(await (await page.request.get(answer.data)).body()));
+    expect(Object.keys(stored)).toEqual(['app.log']);
+    expect(strFromU8(stored['app.log']!)).toMatch(/^\d{4}-\d\d-\d\dT\S+Z \[/);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -12,7 +12,7 @@ export const TAB_BAR_STYLE = {
   fontSize: '10px',
   spacing: '3px',
   color: '#6b6b6b',
-  selectedColor: '#30a696',
+  selectedColor: 'var(--app-brand)',
 } as const;
 
 export const TAB_ITEMS: readonly TabItem[] = [

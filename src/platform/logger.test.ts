@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSecret, createLogger, setLogSink } from './logger';
+import { addLogSecret, clearRecentLog, createLogger, RECENT_LOG_LINES, recentLogLines, setLogSink } from './logger';
 
 describe('logger', () => {
   afterEach(() => setLogSink(null));
@@ -18,5 +18,19 @@ describe('logger', () => {
       expect(l).not.toContain('zzz');
       expect(l).not.toContain('0123456789abcdef');
     }
+  });
+
+  it('keeps the most recent lines, masked and timed, whatever the sink', () => {
+    clearRecentLog();
+    setLogSink({ write: () => {} });
+    const log = createLogger('profile/about');
+    for (let i = 0; i < RECENT_LOG_LINES + 5; i++) log.log('line', i);
+    log.warn('Authorization: Bearer abc.def');
+    const kept = recentLogLines();
+    expect(kept).toHaveLength(RECENT_LOG_LINES);
+    expect(kept[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[log\] line 6 at profile\/about$/);
+    expect(kept.at(-1)).toMatch(/\[warn\] Authorization: Bearer \*\*\* at profile\/about$/);
+    clearRecentLog();
+    expect(recentLogLines()).toEqual([]);
   });
 });

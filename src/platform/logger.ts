@@ -19,6 +19,24 @@ const consoleSink: LogSink = {
 let sink: LogSink = consoleSink;
 const secrets = new Set<string>();
 
+/**
+ * The app's own recent lines, newest last, kept whatever the sink: the web
+ * build has no engine log file, so these are what its log upload sends.
+ * Lines are already masked when they get here.
+ */
+export const RECENT_LOG_LINES = 2000;
+const recent: string[] = [];
+
+/** The kept lines, oldest first, each "<ISO time> <line>". */
+export function recentLogLines(): string[] {
+  return recent.slice();
+}
+
+/** Forgets the kept lines (a fresh test world). */
+export function clearRecentLog(): void {
+  recent.length = 0;
+}
+
 export function setLogSink(next: LogSink | null): void {
   sink = next ?? consoleSink;
 }
@@ -73,6 +91,8 @@ export interface Logger {
 export function createLogger(source: string): Logger {
   const write = (level: LogLevel, values: unknown[]) => {
     const line = `[${level}] ${values.map(formatValue).join(' ')} at ${source}`;
+    recent.push(`${new Date().toISOString()} ${line}`);
+    if (recent.length > RECENT_LOG_LINES) recent.splice(0, recent.length - RECENT_LOG_LINES);
     sink.write(level, line);
   };
   return {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, flush, installTestWorld, mountPage, ok, signIn, TEST_CONFIG, type TestWorld } from '@/test-support';
 import { TransportError } from '@/platform/http';
 import AboutPage from '@/pages/profile/about/index.vue';
-import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS } from './about';
+import { createLogger } from '@/platform/logger';
+import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS, webLogZipName } from './about';
 
 let w: TestWorld;
 const toasts = () => w.services.toasts.map((t) => t.text);
@@ -214,6 +215,44 @@ describe('log upload', () => {
     });
   });
 
+  describe('web build (no engine log file)', () => {
+    beforeEach(() => w.services.setPlatform('web'));
+
+    it("packs the app's own recent lines into a zip and uploads it through the same path", async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2024, 2, 5, 14, 7, 9));
+      createLogger('pages/index/index').warn('列表加载失败', { token: 'secret.token' });
+      let packed: Record<string, string> = {};
+      w.services.files.zipTexts = async (entries) => {
+        packed = entries;
+        return new Blob(['zip'], { type: 'application/zip' });
+      };
+      w.services.http.uploadAnswer = () => logAnswer('http://assets.test/uploads/logs/w.zip');
+      await press();
+      expect(w.services.dialog.shown).toEqual([]);
+      expect(w.engine.ops('getLogPath')).toEqual([]);
+      expect(Object.keys(packed)).toEqual(['app.log']);
+      expect(packed['app.log']).toContain('[warn] 列表加载失败');
+      expect(packed['app.log']).not.toContain('secret.token');
+      const [up] = w.services.http.uploads;
+      expect(up.file).toBeInstanceOf(Blob);
+      expect(up.fileName).toBe('web-log-2024-03-05-140709.zip');
+      expect(up.url).toBe(TEST_CONFIG.apiBaseUrl + '/user/logs');
+      expect(up.name).toBe('file');
+      expect(w.services.shared.map((c) => c.href)).toEqual(['http://assets.test/uploads/logs/w.zip']);
+      expect(toasts()).toEqual(['日志上传成功', '日志分享成功']);
+    });
+
+    it('packing fails: "日志压缩失败，请稍后重试" and nothing uploaded', async () => {
+      w.services.files.zipTexts = async () => {
+        throw new Error('out of memory');
+      };
+      await press();
+      expect(toasts()).toEqual(['日志压缩失败，请稍后重试']);
+      expect(w.services.http.uploads).toEqual([]);
+    });
+  });
+
   describe('iOS branch', () => {
     beforeEach(() => w.services.setPlatform('ios'));
 
@@ -279,6 +318,10 @@ describe('log upload', () => {
 });
 
 describe('share summary time', () => {
+  it('names the web archive after it, without colons', () => {
+    expect(webLogZipName(new Date(2025, 11, 31, 0, 5, 9))).toBe('web-log-2025-12-31-000509.zip');
+  });
+
   it.each([
     [new Date(2024, 2, 5, 14, 7, 9), '2024-03-05-14:07:09'],
     [new Date(2025, 11, 31, 0, 0, 0), '2025-12-31-00:00:00'],

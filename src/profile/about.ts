@@ -3,7 +3,7 @@ import { followLaunchLink } from '@/app/launchLink';
 import { getConfig } from '@/config';
 import { hicloud } from '@/native';
 import { isAndroid } from '@/platform/device';
-import { createLogger } from '@/platform/logger';
+import { createLogger, recentLogLines } from '@/platform/logger';
 import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { getVersion, uploadLogs, userProblem, type ApiResult } from '@/utils/request';
@@ -68,7 +68,7 @@ async function androidLogFile(): Promise<string | null> {
   return ANDROID_LOG_ZIP;
 }
 
-/** iOS (and every platform that is not Android): the engine names its log file. */
+/** iOS (and every phone platform other than Android): the engine names its log file. */
 function engineLogFile(): Promise<string | null> {
   return new Promise((resolve) => {
     hicloud().getLogPath((result) => {
@@ -81,11 +81,31 @@ function engineLogFile(): Promise<string | null> {
   });
 }
 
+/** The web build's archive name: "web-log-<time>.zip", local time. */
+export const webLogZipName = (d: Date) => `web-log-${logSummaryTime(d).replace(/:/g, '')}.zip`;
+
+/**
+ * The web build has no engine log file: the app's own recent lines are packed
+ * into a zip ("app.log" inside) held in memory.
+ */
+async function webLogFile(): Promise<{ file: Blob; name: string } | null> {
+  try {
+    const lines = recentLogLines();
+    const file = await getServices().files.zipTexts({ 'app.log': lines.join('\n') + (lines.length ? '\n' : '') });
+    return { file, name: webLogZipName(new Date()) };
+  } catch (e) {
+    logger.error('日志压缩失败', e);
+    toast('日志压缩失败，请稍后重试');
+    return null;
+  }
+}
+
 /** Uploads the log file to "/user/logs" and shares the link it answers as a WeChat link card. */
-export async function uploadAndShareLog(path: string): Promise<void> {
+export async function uploadAndShareLog(file: Blob | string, fileName?: string): Promise<void> {
   let text: string;
   try {
-    text = (await uploadLogs(path, path.split('/').pop() || 'log')).text;
+    const name = fileName ?? (typeof file === 'string' ? file.split('/').pop() : undefined);
+    text = (await uploadLogs(file, name || 'log')).text;
   } catch (e) {
     logger.error('日志上传失败', e);
     toast('日志上传失败，请稍后重试');
@@ -121,7 +141,13 @@ export async function uploadAndShareLog(path: string): Promise<void> {
 
 /** "上传日志". */
 export async function uploadLogFlow(): Promise<void> {
-  const file = isAndroid(getServices().device) ? await androidLogFile() : await engineLogFile();
+  const { device } = getServices();
+  if (device.platform() === 'web') {
+    const packed = await webLogFile();
+    if (packed) await uploadAndShareLog(packed.file, packed.name);
+    return;
+  }
+  const file = isAndroid(device) ? await androidLogFile() : await engineLogFile();
   if (file) await uploadAndShareLog(file);
 }
 

@@ -327,6 +327,7 @@ export function createFakeServices(options: { platform?: PlatformName; launch?: 
       requestAndroidPermissions: async (p) => ({ granted: p, denied: [] }),
       directoryExists: async () => true,
       zip: async () => {},
+      zipTexts: async (entries) => new Blob([JSON.stringify(entries)], { type: 'application/zip' }),
     },
     oneTap: {
       preLogin: async () => {},

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { setConfig, type AppConfig } from '@/config';
 import { installNativeModules } from '@/native';
 import { viewRegistry } from '@/native/viewRegistry';
-import { setLogSink } from '@/platform/logger';
+import { clearRecentLog, setLogSink } from '@/platform/logger';
 import { installServices } from '@/platform/services';
 import { TAB_ITEMS } from '@/app/tabbar';
 import { useTabBarStore } from '@/stores/useTabBarStore';
@@ -49,6 +49,7 @@ export function installTestWorld(options: { platform?: string; launch?: string }
   setActivePinia(pinia);
   const logs: string[] = [];
   setLogSink({ write: (_level, line) => logs.push(line) });
+  clearRecentLog();
   viewRegistry.clear();
   return { services, engine, permission, pinia, logs };
 }

@@ -71,4 +71,13 @@ describe('files on a phone', () => {
     expect(await localFileUrl('/var/mobile/log.txt')).toBe('capacitor://file:///var/mobile/log.txt');
     expect(await localFileUrl('blob:http://x/1')).toBe('blob:http://x/1');
   });
+
+  it('packs texts held in memory into a zip of UTF-8 files', async () => {
+    const blob = await webFiles.zipTexts({ 'app.log': '[log] 进入会议 at pages/index/index\n', 'empty.txt': '' });
+    expect(blob.type).toBe('application/zip');
+    const entries = unzipSync(new Uint8Array(await blob.arrayBuffer()));
+    expect(Object.keys(entries).sort()).toEqual(['app.log', 'empty.txt']);
+    expect(strFromU8(entries['app.log'])).toBe('[log] 进入会议 at pages/index/index\n');
+    expect(strFromU8(entries['empty.txt'])).toBe('');
+  });
 });

@@ -39,8 +39,16 @@ async function collect(dir: string, prefix = ''): Promise<Array<{ name: string; 
   return out;
 }
 
+async function zipTexts(entries: Record<string, string>): Promise<Blob> {
+  const { strToU8, zipSync } = await import('fflate');
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, text] of Object.entries(entries)) files[name] = strToU8(text);
+  return new Blob([zipSync(files) as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
+}
+
 /** Phones: Capacitor's filesystem plugin; the zip is packed here. */
 const nativeFiles: Files = {
+  zipTexts,
   async requestAndroidPermissions(permissions) {
     const { Filesystem } = await fs();
     const status = await Filesystem.requestPermissions();
@@ -69,6 +77,7 @@ const nativeFiles: Files = {
 
 /** The browser has no device folders: nothing is granted and no folder exists. */
 const browserFiles: Files = {
+  zipTexts,
   async requestAndroidPermissions(permissions) {
     return { granted: [], denied: permissions };
   },

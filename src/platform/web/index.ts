@@ -21,6 +21,7 @@ const files: Files = {
   requestAndroidPermissions: (permissions) => import('./files').then((m) => m.webFiles.requestAndroidPermissions(permissions)),
   directoryExists: (path) => import('./files').then((m) => m.webFiles.directoryExists(path)),
   zip: (sourceDir, targetFile) => import('./files').then((m) => m.webFiles.zip(sourceDir, targetFile)),
+  zipTexts: (entries) => import('./files').then((m) => m.webFiles.zipTexts(entries)),
 };
 const oneTap: OneTap = {
   preLogin: () => import('./oneTap').then((m) => m.webOneTap.preLogin()),

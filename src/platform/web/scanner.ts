@@ -12,7 +12,7 @@ const CANCEL = 'scanCode:fail cancel';
 const STYLE = `
 .web-scanner{position:fixed;inset:0;z-index:20000;background:#000;display:flex;flex-direction:column;color:#fff;font-size:15px}
 .web-scanner video{flex:1;width:100%;object-fit:cover;min-height:0}
-.web-scanner .ws-frame{position:absolute;left:50%;top:45%;width:64vw;height:64vw;max-width:280px;max-height:280px;transform:translate(-50%,-50%);border:2px solid #30a696;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
+.web-scanner .ws-frame{position:absolute;left:50%;top:45%;width:64vw;height:64vw;max-width:280px;max-height:280px;transform:translate(-50%,-50%);border:2px solid var(--app-brand);border-radius:var(--app-radius-xl);box-shadow:0 0 0 100vmax var(--app-mask)}
 .web-scanner .ws-bar{position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-between;align-items:center;padding:18px 24px calc(24px + env(safe-area-inset-bottom))}
 .web-scanner button{background:rgba(255,255,255,.16);color:#fff;border:0;border-radius:20px;padding:8px 18px;font-size:15px}
 .web-scanner .ws-tip{position:absolute;left:0;right:0;top:calc(45% + min(32vw,140px) + 18px);text-align:center;color:#ddd}
