@@ -110,3 +110,41 @@ describe('page styles stay with their pages', () => {
     }
   });
 });
+
+/** The box of the toast on screen and of the open dialog, as page coordinates. */
+async function toastAndDialog(page: Page) {
+  return page.evaluate(() => {
+    const box = (el: Element | null | undefined) => {
+      const r = el?.getBoundingClientRect();
+      return r ? { top: r.top, bottom: r.bottom } : null;
+    };
+    const toast = document.querySelector('ion-toast.app-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+    const dialogs = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((d) => d.getClientRects().length > 0);
+    return { toast: box(toast), dialog: box(dialogs[0]) };
+  });
+}
+
+describe('toasts and dialogs', () => {
+  it('a toast showing when a dialog opens moves clear of the dialog text', async () => {
+    const { context, page } = await app.openSignedIn(DEMO.host);
+    try {
+      await page.locator('.tab-item[data-route="pages/profile/index"]').click();
+      await arrive(page, 'pages/profile/index');
+      await openFrom(page, 'pages/profile/index', 'link-账号与安全', SAFE);
+      await inFront(page, SAFE, 'cell-identity').click();
+      await page.locator('ion-toast.app-toast').waitFor();
+      await inFront(page, SAFE, 'cell-close').click();
+      await front(page, SAFE).getByText('注销账号不可恢复，所有数据将被删除!').waitFor();
+      await expect
+        .poll(async () => {
+          const { toast, dialog } = await toastAndDialog(page);
+          return toast && dialog && (toast.bottom <= dialog.top || toast.top >= dialog.bottom);
+        })
+        .toBe(true);
+      await shot(page, 'toast-over-dialog');
+    } finally {
+      await context.close();
+    }
+  });
+});
+

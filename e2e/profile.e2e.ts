@@ -30,7 +30,8 @@ async function backTo(page: Page, route: string, under: string) {
 
 describe('profile pages against the development service', () => {
   it('a nickname changed on the info page shows on the profile and home pages, also after a reload', async () => {
-    const { context, page, errors } = await openProfile(DEMO.noNickname);
+    // an organisation account of the company with a nickname (one without stays on the home page's nickname dialog)
+    const { context, page, errors } = await openProfile('13800000005');
     await expect.poll(() => inFront(page, PROFILE, 'profile-subtitle').textContent()).toBe('星河科技有限公司');
     await openFromProfile(page, 'profile-header', INFO);
     await shot(page, 'info');
@@ -161,7 +162,7 @@ describe('profile pages against the development service', () => {
     await context.close();
   });
 
-  it('"隐私安全" lists the articles and one opens with its title and content', async () => {
+  it('"隐私安全" lists the articles; one opens with its title and content, another shows its table ruled', async () => {
     const { context, page, errors } = await openProfile(DEMO.host);
     await openFromProfile(page, 'link-隐私安全', SECRECY);
     const cells = front(page, SECRECY).locator('.profile-cell');
@@ -173,6 +174,20 @@ describe('profile pages against the development service', () => {
     await expect.poll(async () => ((await content.textContent()) ?? '').length).toBeGreaterThan(20);
     expect(await content.locator('script').count()).toBe(0);
     await shot(page, 'article');
+
+    // a table inside an article: ruled cells with room inside
+    await page.goBack();
+    await arrive(page, SECRECY);
+    await openFrom(page, SECRECY, 'article-3003', ARTICLE);
+    const cell = inFront(page, ARTICLE, 'article-content').locator('td').first();
+    await cell.waitFor();
+    const look = await cell.evaluate((td) => {
+      const s = getComputedStyle(td);
+      return { border: s.borderTopWidth + ' ' + s.borderTopStyle, padding: parseFloat(s.paddingLeft) };
+    });
+    expect(look.border).toBe('1px solid');
+    expect(look.padding).toBeGreaterThanOrEqual(8);
+    await shot(page, 'article-table');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -64,6 +64,7 @@ const S = {
     const k = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
     return Math.hypot(x - (x0 + k * dx), y - (y0 + k * dy)) <= t / 2;
   },
+  ellipse: (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1,
   tri: (ax, ay, bx, by, cx, cy) => (x, y) => {
     const s = (px, py, qx, qy) => (x - qx) * (py - qy) - (px - qx) * (y - qy);
     const d1 = s(ax, ay, bx, by), d2 = s(bx, by, cx, cy), d3 = s(cx, cy, ax, ay);
@@ -124,13 +125,11 @@ for (const [name, draw] of Object.entries(tabIcons)) {
 const badge = (bg, inner) => [[S.rect(0, 0, 1, 1, 0.22), bg], ...inner];
 const images = {
   'logo.png': badge(GREEN, [[S.rect(0.2, 0.32, 0.62, 0.68, 0.08), WHITE], [S.tri(0.62, 0.5, 0.82, 0.34, 0.82, 0.66), WHITE]]),
-  'images/quillet.png': badge(GREEN, [[S.ring(0.5, 0.5, 0.3, 0.08), WHITE], [S.line(0.58, 0.58, 0.78, 0.78, 0.1), WHITE]]),
   'images/phone.png': [[S.rect(0.3, 0.1, 0.7, 0.9, 0.08), GREY], [S.rect(0.36, 0.2, 0.64, 0.74, 0.02), WHITE], [S.circle(0.5, 0.82, 0.04), WHITE]],
   'images/password.png': [[S.ring(0.5, 0.36, 0.2, 0.07), GREY], [S.rect(0.22, 0.42, 0.78, 0.88, 0.08), GREY], [S.circle(0.5, 0.64, 0.06), WHITE]],
   'images/confirm_password.png': [[S.ring(0.5, 0.36, 0.2, 0.07), GREY], [S.rect(0.22, 0.42, 0.78, 0.88, 0.08), GREY], [S.line(0.36, 0.66, 0.47, 0.76, 0.07), WHITE], [S.line(0.47, 0.76, 0.66, 0.54, 0.07), WHITE]],
   'images/code.png': [[S.rect(0.12, 0.24, 0.88, 0.76, 0.1), GREY], [S.circle(0.3, 0.5, 0.06), WHITE], [S.circle(0.5, 0.5, 0.06), WHITE], [S.circle(0.7, 0.5, 0.06), WHITE]],
   'images/lock.png': [[S.ring(0.5, 0.36, 0.2, 0.07), GREY], [S.rect(0.22, 0.42, 0.78, 0.88, 0.08), GREY]],
-  'images/frame.png': [[S.ring(0.5, 0.5, 0.46, 0.04), GREEN]],
   'images/join.png': badge(BLUE, [[S.rect(0.24, 0.46, 0.76, 0.54, 0.02), WHITE], [S.rect(0.46, 0.24, 0.54, 0.76, 0.02), WHITE]]),
   'images/fast.png': badge(ORANGE, [[S.tri(0.56, 0.14, 0.26, 0.56, 0.5, 0.56), WHITE], [S.tri(0.44, 0.86, 0.74, 0.44, 0.5, 0.44), WHITE]]),
   'images/scan.png': [[S.rect(0.1, 0.1, 0.36, 0.18), GREY], [S.rect(0.1, 0.1, 0.18, 0.36), GREY], [S.rect(0.64, 0.1, 0.9, 0.18), GREY], [S.rect(0.82, 0.1, 0.9, 0.36), GREY], [S.rect(0.1, 0.82, 0.36, 0.9), GREY], [S.rect(0.1, 0.64, 0.18, 0.9), GREY], [S.rect(0.64, 0.82, 0.9, 0.9), GREY], [S.rect(0.82, 0.64, 0.9, 0.9), GREY], [S.rect(0.2, 0.47, 0.8, 0.53), GREEN]],
@@ -155,5 +154,52 @@ const images = {
   'images/play.png': [[S.tri(0.28, 0.18, 0.28, 0.82, 0.82, 0.5), WHITE]],
   'images/speaking.png': [[S.rect(0.38, 0.1, 0.62, 0.6, 0.12), GREEN], [S.ring(0.5, 0.44, 0.26, 0.06), GREEN], [S.rect(0.47, 0.7, 0.53, 0.86), GREEN]],
 };
-for (const [rel, layers] of Object.entries(images)) write(rel, render(rel === 'images/carousel-video.png' ? 96 : 96, layers));
+for (const [rel, layers] of Object.entries(images)) write(rel, render(96, layers));
+
+// The wordmark "QUILLET" (shown at 200 x 34, drawn at twice that): letters
+// of round-ended strokes in a 200 x 34 box, converted to the 0..1 box.
+const WM_W = 200, WM_H = 34;
+const px = (shape) => (x, y) => shape(x * WM_W, y * WM_H);
+const only = (shape, keep) => (x, y) => keep(x, y) && shape(x, y);
+const TOP = 8, BASE = 26, STROKE = 3.8;
+const stroke = (x0, y0, x1, y1) => S.line(x0, y0, x1, y1, STROKE);
+const letters = {
+  Q: [22, (x) => [S.ring(x + 11, 17, 9 + STROKE / 2, STROKE), stroke(x + 14, 20.5, x + 21, 27)]],
+  U: [16, (x) => [stroke(x, TOP, x, 19), stroke(x + 16, TOP, x + 16, 19), only(S.ring(x + 8, 19, 8 + STROKE / 2, STROKE), (_, y) => y >= 19)]],
+  I: [0, (x) => [stroke(x, TOP, x, BASE)]],
+  L: [12, (x) => [stroke(x, TOP, x, BASE), stroke(x, BASE, x + 12, BASE)]],
+  E: [12, (x) => [stroke(x, TOP, x, BASE), stroke(x, TOP, x + 12, TOP), stroke(x, 17, x + 10, 17), stroke(x, BASE, x + 12, BASE)]],
+  T: [16, (x) => [stroke(x, TOP, x + 16, TOP), stroke(x + 8, TOP, x + 8, BASE)]],
+};
+const WORD = 'QUILLET', GAP = 11;
+const wordWidth = [...WORD].reduce((w, c) => w + letters[c][0], 0) + GAP * (WORD.length - 1);
+let cursor = (WM_W - wordWidth) / 2;
+const wordmark = [];
+for (const c of WORD) {
+  const [width, draw] = letters[c];
+  for (const shape of draw(cursor)) wordmark.push([px(shape), GREEN]);
+  cursor += width + GAP;
+}
+write('images/quillet.png', render(0, wordmark, WM_W * 2, WM_H * 2));
+
+// The empty-list picture (shown at 110 px): an empty tray with a blank sheet
+// above it, in soft greys with a touch of the brand green.
+const TRAY = '#dfe3e6', TRAY_DARK = '#c9cfd4', SHEET_LINE = '#c7e6e0', SHEET_EDGE = '#d6ebe7';
+const empty = [
+  [S.ellipse(0.5, 0.84, 0.36, 0.05), '#f0f2f3'],
+  [S.rect(0.3, 0.16, 0.7, 0.62, 0.04), SHEET_EDGE],
+  [S.rect(0.315, 0.175, 0.685, 0.605, 0.03), WHITE],
+  [S.rect(0.38, 0.27, 0.62, 0.305, 0.015), SHEET_LINE],
+  [S.rect(0.38, 0.36, 0.56, 0.395, 0.015), SHEET_LINE],
+  [S.tri(0.26, 0.5, 0.18, 0.64, 0.3, 0.64), TRAY_DARK],
+  [S.tri(0.74, 0.5, 0.82, 0.64, 0.7, 0.64), TRAY_DARK],
+  [S.rect(0.26, 0.5, 0.3, 0.64), TRAY_DARK],
+  [S.rect(0.7, 0.5, 0.74, 0.64), TRAY_DARK],
+  [S.rect(0.18, 0.6, 0.82, 0.8, 0.05), TRAY],
+  [S.rect(0.38, 0.6, 0.62, 0.67, 0.03), TRAY_DARK],
+  [S.line(0.5, 0.06, 0.5, 0.12, 0.025), GREEN],
+  [S.line(0.24, 0.14, 0.27, 0.2, 0.025), SHEET_LINE],
+  [S.line(0.76, 0.14, 0.73, 0.2, 0.025), SHEET_LINE],
+];
+write('images/frame.png', render(220, empty));
 console.log('images written to', root);

@@ -2,8 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The toast takes 300 ms to appear; its own 2000 ms start then.
 const present = vi.fn(() => new Promise<void>((r) => setTimeout(r, 300)));
+const created: Array<{ position: string }> = [];
 vi.mock('./overlays', () => ({
-  toastController: { create: async () => ({ present, dismiss: async () => true }) },
+  toastController: {
+    create: async (o: { position: string }) => {
+      created.push(o);
+      return { present, dismiss: async () => true };
+    },
+  },
 }));
 
 const { webToast } = await import('./ui');
@@ -23,5 +29,19 @@ describe('web toast', () => {
     expect(masked()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(masked()).toBe(false);
+  });
+
+  it.each([
+    ['no dialog', 'middle', ''],
+    ['a page dialog', 'top', '<div role="dialog" aria-modal="true">注销账号不可恢复，所有数据将被删除!</div>'],
+    ['an alert', 'top', '<ion-alert>确定要退出当前账号吗？</ion-alert>'],
+    ['a dialog on a hidden page', 'middle', '<div style="display:none"><div role="dialog" aria-modal="true">x</div></div>'],
+    ['a non-modal region named dialog', 'middle', '<div role="dialog">x</div>'],
+  ])('%s: the toast shows at the %s', async (_n, position, html) => {
+    document.body.innerHTML = html;
+    created.length = 0;
+    await webToast.show('删除失败');
+    expect(created.map((o) => o.position)).toEqual([position]);
+    document.body.innerHTML = '';
   });
 });

@@ -30,7 +30,20 @@ function endMask(afterMs: number) {
   }, afterMs);
 }
 
-/** One toast at a time, like the platform's: a new one replaces the last. */
+/**
+ * Whether a dialog is on screen: a modal dialog drawn by a page
+ * (`role="dialog"` with `aria-modal`) or an alert. Dialogs sit in the middle,
+ * so a toast shown meanwhile goes to the top, clear of the dialog's text.
+ */
+export function dialogOnScreen(): boolean {
+  const shown = (el: Element | null): boolean => {
+    for (; el; el = el.parentElement) if (getComputedStyle(el).display === 'none') return false;
+    return true;
+  };
+  return [...document.querySelectorAll('[role="dialog"][aria-modal="true"], ion-alert')].some(shown);
+}
+
+/** One toast at a time, like the platform's: a new one replaces the last; in the middle unless a dialog is open. */
 export const webToast: Toast = {
   async show(text, options = {}) {
     const duration = options.duration ?? DEFAULT_TOAST_MS;
@@ -42,11 +55,12 @@ export const webToast: Toast = {
     let shown = false;
     try {
       const { toastController } = await overlays();
+      const position = dialogOnScreen() ? 'top' : 'middle';
       const toast = await toastController.create({
         message: text,
         duration,
-        position: 'middle',
-        cssClass: 'app-toast',
+        position,
+        cssClass: ['app-toast', `app-toast-${position}`],
       });
       currentToast = toast;
       await toast.present();
