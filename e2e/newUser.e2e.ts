@@ -22,6 +22,10 @@ describe('typed texts stop at the service limits', () => {
       expect(await search.inputValue()).toBe('查'.repeat(50));
       await search.press('Enter');
       await front(page, HISTORY).getByText('没有搜到任何历史会议').waitFor();
+      // the empty-list picture (drawn at 220 px for its 110 px square) has loaded
+      const picture = inFront(page, HISTORY, 'empty').locator('img');
+      await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(220);
+      await shot(page, 'history-nothing-found');
     } finally {
       await context.close();
     }
