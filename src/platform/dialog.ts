@@ -8,7 +8,7 @@ export interface ConfirmOptions {
   /** An input field in the dialog (its text comes back in `content`). */
   editable?: boolean;
   placeholderText?: string;
-  /** Colour of the confirm button's caption (the kit's colour when absent). */
+  /** Colour of the confirm button's caption, any CSS colour (a theme token such as `var(--app-confirm)`); the kit's colour when absent. */
   confirmColor?: string;
 }
 

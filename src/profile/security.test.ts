@@ -102,8 +102,8 @@ describe('account security page', () => {
   });
 
   describe.each([
-    ['sign-out', 'cell-sign-out', 'sign-out-dialog', '/user/logout', ['确定要退出当前账号吗？'], '#30BE9E'],
-    ['account closing', 'cell-close', 'close-dialog', '/user/stop', ['确定要注销当前账号吗?', '注销账号不可恢复，所有数据将被删除!'], '#BE1700'],
+    ['sign-out', 'cell-sign-out', 'sign-out-dialog', '/user/logout', ['确定要退出当前账号吗？'], 'var(--app-confirm)'],
+    ['account closing', 'cell-close', 'close-dialog', '/user/stop', ['确定要注销当前账号吗?', '注销账号不可恢复，所有数据将被删除!'], 'var(--app-danger)'],
   ])('%s', (_name, cell, dialog, path, lines, colour) => {
     it('confirmed: request, store and its stored copy reset, sign-in page alone', async () => {
       const written = await restoreUserStore(w.pinia);
@@ -114,7 +114,7 @@ describe('account security page', () => {
       await tap(cell);
       expect(find(dialog).text()).toContain(lines.join(''));
       const confirm = find(dialog).find('[data-test="modal-confirm"]');
-      expect((confirm.element as HTMLElement).style.color.toUpperCase()).toBe(colour);
+      expect((confirm.element as HTMLElement).style.color).toBe(colour);
       await confirm.trigger('click');
       await flush();
       await written();

@@ -91,7 +91,7 @@ export function usePlayer() {
   async function askDelete() {
     if (deleteShowing.value || deleting.value) return;
     deleteShowing.value = true;
-    const answer = await useServices().dialog.confirm({ content: '确定要删除当前录像吗？', confirmColor: '#30BE9E' });
+    const answer = await useServices().dialog.confirm({ content: '确定要删除当前录像吗？', confirmColor: 'var(--app-confirm)' });
     if (!deleteShowing.value) return;
     deleteShowing.value = false;
     if (!answer.confirm) return;

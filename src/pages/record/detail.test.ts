@@ -111,7 +111,7 @@ describe('recording player', () => {
     vi.useFakeTimers();
     await m.wrapper.find('[data-test="delete"]').trigger('click');
     await m.wrapper.find('[data-test="delete"]').trigger('click');
-    expect(w.services.dialog.shown).toEqual([{ content: '确定要删除当前录像吗？', confirmColor: '#30BE9E' }]);
+    expect(w.services.dialog.shown).toEqual([{ content: '确定要删除当前录像吗？', confirmColor: 'var(--app-confirm)' }]);
     w.services.dialog.resolveNext({ confirm: true });
     w.services.dialog.resolveNext({ confirm: true });
     await vi.advanceTimersByTimeAsync(0);
