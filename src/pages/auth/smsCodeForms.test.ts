@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld, field, tap, type } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { field, tap, type } from '@/test-support';
 import SmsSignIn from './login/phone.vue';
 import RegisterFirst from './register/first.vue';
 
