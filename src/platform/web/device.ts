@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Device as CapDevice } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation as CapOrientation } from '@capacitor/screen-orientation';
@@ -140,7 +139,8 @@ export async function connectLaunchUrls(app: LaunchUrlSource, args: LaunchArgs, 
 
 export const webClipboard: Clipboard = {
   async write(text) {
-    await CapClipboard.write({ string: text });
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
   },
 };
 

@@ -1,5 +1,4 @@
 import { TransportError, type HttpTransport } from '../http';
-import { localFileUrl } from './files';
 
 /** Runs a transfer, body included, under one time-out. */
 async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -25,7 +24,7 @@ export const webHttp: HttpTransport = {
   async upload(req) {
     const form = new FormData();
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-    const file = typeof req.file === 'string' ? await (await fetch(await localFileUrl(req.file))).blob() : req.file;
+    const file = typeof req.file === 'string' ? await (await fetch(await (await import('./files')).localFileUrl(req.file))).blob() : req.file;
     form.append(req.name, file, req.fileName ?? 'file');
     // The browser sets the multipart boundary itself; a bare multipart
     // Content-Type would lose it.
