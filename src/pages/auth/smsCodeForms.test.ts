@@ -203,7 +203,7 @@ describe('registration step 1', () => {
     await type(page, 'mobile', '13912345678');
     await type(page, 'code', '123456');
     vi.useFakeTimers();
-    await page.wrapper.get('[data-test="submit"]').trigger('click');
+    await tap(page, 'submit');
     // the button holds its busy state while the answer's toast may show
     await vi.advanceTimersByTimeAsync(2000);
     vi.useRealTimers();

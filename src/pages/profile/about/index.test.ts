@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, flush, installTestWorld, mountPage, ok, signIn, TEST_CONFIG, type TestWorld, bind } from '@/test-support';
 import { TransportError } from '@/platform/http';
 import AboutPage from '@/pages/profile/about/index.vue';
-import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS } from './about';
+import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS } from '@/profile/about';
 
 let w: TestWorld;
 const toasts = () => w.services.toasts.map((t) => t.text);

@@ -3,7 +3,7 @@ import { fail, flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type Tes
 import { TransportError } from '@/platform/http';
 import { useUserStore } from '@/stores/useUserStore';
 import InfoPage from '@/pages/profile/info/index.vue';
-import { CAMERA_EXPLAIN, UPLOAD_NOT_FINISHED } from './avatar';
+import { CAMERA_EXPLAIN, UPLOAD_NOT_FINISHED } from '@/profile/avatar';
 
 let w: TestWorld;
 const toasts = () => w.services.toasts.map((t) => t.text);
