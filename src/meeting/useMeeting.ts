@@ -1,0 +1,56 @@
+import { computed, onMounted } from 'vue';
+import { usePage } from '@/platform/page';
+import { HOME_ROUTE } from './entry';
+import { createMeetingPorts, type MeetingPorts } from './ports';
+import { createSession, formatClock, type SessionHooks } from './session';
+import { createMeetingState } from './state';
+
+/**
+ * The meeting page's composition: one state, one ports object, the units
+ * wired to each other and to the page's lifecycle. Each unit adds its wiring
+ * as one marked block below.
+ */
+export function useMeeting(options: { ports?: MeetingPorts } = {}) {
+  const page = usePage();
+  const state = createMeetingState();
+  const ports = options.ports ?? createMeetingPorts();
+  const logger = ports.logger('pages/meeting/index');
+
+  const hooks: SessionHooks = {
+    // Room entry comes back to the session; the roster's dispatcher takes over every type.
+    dispatch: (cb) => {
+      if (cb.type === 'enterRoom' || cb.type === 'enterRoom2') session.roomEntered(cb.data);
+    },
+    busHandlers: {},
+    // A stand-in leave sheet: leave, then home.
+    openLeaveSheet: () => {
+      void ports.actionSheet.show({ items: ['离开会议'] }).then((index) => {
+        if (index !== 0) return;
+        const home = () => ports.navigation.relaunch(HOME_ROUTE).catch((e) => logger.error('返回首页失败', e));
+        ports.api.meetingLeave({ room_id: state.roomId }).then(home, home);
+      });
+    },
+    clearLookStream: () => {},
+  };
+  const session = createSession(state, ports, hooks);
+
+  // ---- roster: engine dispatch, remote users and streams (src/meeting/engine) ----
+
+  // ---- layout: tiles and pages (src/meeting/layout) ----
+
+  // ---- room commands, chat, host controls, media (src/meeting/room, chat, host, media) ----
+
+  // ---- screen: popups, sheets, sub-windows (src/meeting/components, windows) ----
+
+  const meetingClock = computed(() => formatClock(state.meetingSeconds));
+  const isHost = computed(() => session.isHost());
+
+  page.onLoad((query) => session.load(query));
+  onMounted(() => session.mount());
+  page.onShow(() => logger.log('页面显示'));
+  page.onHide(() => logger.log('页面隐藏'));
+  page.onBackPress(() => session.backPress());
+  page.onUnload(() => session.unload());
+
+  return { state, ports, hooks, session, meetingClock, isHost };
+}
