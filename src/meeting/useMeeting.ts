@@ -6,14 +6,12 @@ import { createSession, formatClock, type SessionHooks } from './session';
 import { createMeetingState } from './state';
 
 /**
- * The meeting page's composition: one state, one ports object, the units
- * wired to each other and to the page's lifecycle. Each unit adds its wiring
- * as one marked block below.
+ * One meeting visit's units over one state and one ports object, wired to
+ * each other (no page lifecycle: tests drive this directly). Each unit adds
+ * its wiring as one marked block below.
  */
-export function useMeeting(options: { ports?: MeetingPorts } = {}) {
-  const page = usePage();
+export function createMeeting(ports: MeetingPorts) {
   const state = createMeetingState();
-  const ports = options.ports ?? createMeetingPorts();
   const logger = ports.logger('pages/meeting/index');
 
   const hooks: SessionHooks = {
@@ -45,6 +43,18 @@ export function useMeeting(options: { ports?: MeetingPorts } = {}) {
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
+  return { state, ports, hooks, session, meetingClock, isHost };
+}
+
+export type Meeting = ReturnType<typeof createMeeting>;
+
+/** The meeting page's composition: the units of `createMeeting` bound to the page's lifecycle. */
+export function useMeeting(options: { ports?: MeetingPorts } = {}): Meeting {
+  const page = usePage();
+  const meeting = createMeeting(options.ports ?? createMeetingPorts());
+  const { session } = meeting;
+  const logger = meeting.ports.logger('pages/meeting/index');
+
   page.onLoad((query) => session.load(query));
   onMounted(() => session.mount());
   page.onShow(() => logger.log('页面显示'));
@@ -52,5 +62,5 @@ export function useMeeting(options: { ports?: MeetingPorts } = {}) {
   page.onBackPress(() => session.backPress());
   page.onUnload(() => session.unload());
 
-  return { state, ports, hooks, session, meetingClock, isHost };
+  return meeting;
 }
