@@ -1,9 +1,5 @@
 import { reactive } from 'vue';
 import { defaultMeetingInfo } from './meetingInfo';
-import { commandFields } from './room/fields';
-import { chatFields } from './chat/fields';
-import { hostFields } from './host/fields';
-import { mediaFields } from './media/fields';
 import type { LocalStream, LocalUser, MeetingFlow, MeetingInfo, MeetingPhase, SpeakerId } from './types';
 
 /** The session's fields: entry, meeting record, local participant, clock. */
@@ -39,10 +35,6 @@ export function createMeetingState() {
     // ---- roster: remote users and streams, speaker, connection (src/meeting/engine) ----
     // ---- layout: tiles, pages, view alone (src/meeting/layout) ----
     // ---- room commands, chat, host controls, media (src/meeting/room, chat, host, media) ----
-    ...commandFields(),
-    ...chatFields(),
-    ...hostFields(),
-    ...mediaFields(),
     // ---- screen: popups and sheet flags (src/meeting/components, windows) ----
   });
 }
