@@ -155,7 +155,8 @@ describe('streams', () => {
     ['remoteAudioUpdated', 1, { muteAudio: false }, null],
   ] as const)('%s with %s', (type, available, record, viewCall) => {
     const m = setup();
-    m.emit('remoteStreamsAdd', { userId: '12-app', streamStatus: status('mainCamera', { muteVideo: !record.muteVideo, muteAudio: !record.muteAudio }) });
+    const r: { muteVideo?: boolean; muteAudio?: boolean } = record;
+    m.emit('remoteStreamsAdd', { userId: '12-app', streamStatus: status('mainCamera', { muteVideo: !r.muteVideo, muteAudio: !r.muteAudio }) });
     m.view('12-app', 'mainCamera');
     m.view('12-app', 'mainCamera');
     m.emit(type, { userId: '12-app', tag: 'mainCamera', available });
@@ -436,6 +437,13 @@ describe('any sequence of callbacks', () => {
           if (e.type === 'settle') await m.settle();
           else if (e.type === 'look') m.state.lookStream = e.data as { userId: string; tag: string };
           else m.dispatcher.dispatch(e);
+          // A stream viewed alone is let go when it is withdrawn or its owner leaves.
+          const look = m.state.lookStream;
+          const d = e.data as Record<string, unknown>;
+          if (look && look !== 'local' && typeof d.userId === 'string' && look.userId === d.userId) {
+            expect(['userOffline', 'userOffline2']).not.toContain(e.type);
+            if (typeof d.tag === 'string' && look.tag === d.tag) expect(['onUserStreamUnavailable', 'remoteStreamsRemove']).not.toContain(e.type);
+          }
         }
         await m.settle();
         const users = m.state.remoteUserList.map((u) => u.userId);
@@ -443,12 +451,6 @@ describe('any sequence of callbacks', () => {
         for (const s of m.state.remoteStreamList) {
           expect(typeof s.userId === 'string' && typeof s.tag === 'string' && s.tag !== '').toBe(true);
           expect(typeof s.muteVideo === 'boolean' && typeof s.muteAudio === 'boolean').toBe(true);
-        }
-        const look = m.state.lookStream;
-        if (look && look !== 'local') {
-          // A looked-at stream that was withdrawn, or whose owner left, has been let go.
-          const gone = events.some((e) => ['userOffline', 'userOffline2'].includes(e.type) && e.data.userId === look.userId);
-          if (gone) expect(events.findLastIndex((e) => e.type === 'look')).toBeGreaterThan(events.findLastIndex((e) => ['userOffline', 'userOffline2'].includes(e.type) && e.data.userId === look.userId));
         }
         m.dispatcher.dispose();
       }),
