@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import { defaultMeetingInfo } from './meetingInfo';
+import { rosterFields } from './engine/state';
+import { layoutFields } from './layout/state';
 import type { LocalStream, LocalUser, MeetingFlow, MeetingInfo, MeetingPhase, SpeakerId } from './types';
 
 /** The session's fields: entry, meeting record, local participant, clock. */
@@ -33,7 +35,9 @@ export function createMeetingState() {
   return reactive({
     ...sessionFields(),
     // ---- roster: remote users and streams, speaker, connection (src/meeting/engine) ----
+    ...rosterFields(),
     // ---- layout: tiles, pages, view alone (src/meeting/layout) ----
+    ...layoutFields(),
     // ---- room commands, chat, host controls, media (src/meeting/room, chat, host, media) ----
     // ---- screen: popups and sheet flags (src/meeting/components, windows) ----
   });

@@ -4,6 +4,8 @@ import { HOME_ROUTE } from './entry';
 import { createMeetingPorts, type MeetingPorts } from './ports';
 import { createSession, formatClock, type SessionHooks } from './session';
 import { createMeetingState } from './state';
+import { createRoster } from './engine/wire';
+import { createMeetingLayout } from './layout/wire';
 
 /**
  * One meeting visit's units over one state and one ports object, wired to
@@ -33,8 +35,18 @@ export function createMeeting(ports: MeetingPorts) {
   const session = createSession(state, ports, hooks);
 
   // ---- roster: engine dispatch, remote users and streams (src/meeting/engine) ----
+  // Every engine callback goes to the roster's dispatcher; room messages go to `roster.deps.onRoomMessage`.
+  const roster = createRoster(state, ports, {
+    onRoomEntered: (data) => session.roomEntered(data),
+    onRoomMessage: (message, fromUserId) => logger.log('房间消息无人处理', message, fromUserId),
+  });
+  hooks.dispatch = (cb) => roster.dispatcher.dispatch(cb);
 
   // ---- layout: tiles and pages (src/meeting/layout) ----
+  // The screen sets `layout.hooks.toggleControls` (single tap) and `state.screenSize` (orientation switch).
+  state.screenSize = ports.device.screen();
+  const layout = createMeetingLayout(state, ports);
+  hooks.clearLookStream = () => layout.clearLookStream();
 
   // ---- room commands, chat, host controls, media (src/meeting/room, chat, host, media) ----
 
@@ -43,7 +55,7 @@ export function createMeeting(ports: MeetingPorts) {
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost };
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;

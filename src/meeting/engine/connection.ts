@@ -21,6 +21,8 @@ export interface ConnectionDeps {
   /** Cancel: home. */
   leave(): void;
   logger: Logger;
+  /** False once the page is torn down: a timer left over then does nothing. */
+  alive(): boolean;
 }
 
 /**
@@ -38,6 +40,7 @@ export function createConnectionWatch(deps: ConnectionDeps) {
   };
 
   const showDialog = () => {
+    if (!deps.alive()) return;
     void deps.loading.hide();
     // Several losses leave several pairs: one dialog is enough.
     if (state === 'dialog') return;
@@ -58,7 +61,9 @@ export function createConnectionWatch(deps: ConnectionDeps) {
       if (state === 'dialog') return;
       state = 'lost';
       pending.push(
-        deps.timers.setTimeout(() => void deps.loading.show(LOSS_LOADING_TEXT), LOSS_LOADING_MS),
+        deps.timers.setTimeout(() => {
+          if (deps.alive()) void deps.loading.show(LOSS_LOADING_TEXT);
+        }, LOSS_LOADING_MS),
         deps.timers.setTimeout(showDialog, LOSS_DIALOG_MS),
       );
     },

@@ -28,6 +28,7 @@ function setup(platform: 'android' | 'ios' = 'android') {
   w.services.setPlatform(platform);
   const ports = createMeetingPorts();
   const state = reactive({
+    phase: 'inRoom',
     ...rosterFields(),
     ...layoutFields(),
     localUserStreamList: [] as LocalStream[],

@@ -66,6 +66,8 @@ export interface EngineDeps {
   remoteViews(userId: string, tag: string): RemoteViewOps[];
   timers: Timers;
   logger: Logger;
+  /** False once the page is torn down. */
+  alive(): boolean;
   /** "enterRoom" / "enterRoom2": the session's room-entered steps. */
   onRoomEntered(data: Data): void;
   /** "userMessage": the room command handler (it parses and checks the message). */
@@ -84,6 +86,7 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     rejoin: () => deps.relaunch(deps.rejoinUrl()),
     leave: () => deps.relaunch(HOME_ROUTE),
     logger: log,
+    alive: deps.alive,
   });
   /** How often each participant has left: a look-up answer that outlived a departure is dropped. */
   const departures = new Map<string, number>();

@@ -4,6 +4,7 @@ import type { MeetingPorts } from '@/meeting/ports';
 import { createEngineDispatcher, type EngineDeps, type EngineSlice } from './dispatch';
 
 export interface RosterState extends EngineSlice {
+  phase: string;
   roomId: string;
   title: string;
 }
@@ -29,6 +30,7 @@ export function createRoster(state: RosterState, ports: MeetingPorts, hooks: Ros
     remoteViews: (userId, tag) => ports.views.remote(userId, tag),
     timers: ports.timers,
     logger,
+    alive: () => state.phase !== 'tornDown',
     ...hooks,
   };
   return { deps, dispatcher: createEngineDispatcher(state, deps) };
