@@ -274,7 +274,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
 
   // ---- the room entered ----
 
-  function roomEntered(data: EnterRoomData = {}) {
+  function roomEntered(data: EnterRoomData | Record<string, unknown> = {}) {
     if (!alive()) return;
     cancelWatchdog();
     state.phase = 'inRoom';
