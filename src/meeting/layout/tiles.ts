@@ -100,6 +100,23 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
+function sameFields(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false;
+  return true;
+}
+
+/** New tiles of a participant, keeping each earlier tile whose fields are all the same. */
+function keepEqual(prev: readonly Tile[] | undefined, next: Tile[]): readonly Tile[] {
+  if (!prev) return next;
+  for (let i = 0; i < next.length; i++) {
+    const old = prev[i];
+    if (old && old.tag === next[i].tag && sameFields(old, next[i])) next[i] = old;
+  }
+  return next;
+}
+
 /** Keeps the previous array when it holds the same items. */
 const reuse = <T>(prev: readonly T[] | undefined, next: readonly T[]): readonly T[] => (prev && sameItems(prev, next) ? prev : next);
 
@@ -151,7 +168,7 @@ export function createLayoutDeriver() {
       const streams = grouped.get(user.userId) ?? NO_STREAMS;
       let c = cache.get(user.userId);
       if (!c || c.user !== user || !sameItems(c.streams, streams)) {
-        c = { user, streams, tiles: participantTiles(user, streams), state: participantState(user, streams), seen: generation };
+        c = { user, streams, tiles: keepEqual(c?.tiles, participantTiles(user, streams)), state: participantState(user, streams), seen: generation };
         cache.set(user.userId, c);
       } else {
         c.streams = streams;
