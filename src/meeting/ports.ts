@@ -4,7 +4,9 @@ import { hicloud, type HicloudEngine, type LocalViewOps, type RemoteViewOps } fr
 import { viewRegistry } from '@/native/viewRegistry';
 import type { ActionSheet } from '@/platform/actionSheet';
 import type { PageBus } from '@/platform/bus';
-import type { Device, KeepAwake } from '@/platform/device';
+import type { Clipboard, Device, KeepAwake } from '@/platform/device';
+import type { Share } from '@/platform/share';
+import { webAlbum, type Album } from './media/album';
 import type { Dialog } from '@/platform/dialog';
 import type { Loading } from '@/platform/loading';
 import { createLogger, type Logger } from '@/platform/logger';
@@ -79,6 +81,14 @@ export interface MeetingPorts {
   account(): Account;
   rtcCredentials(): { serviceId: string; serviceKey: string };
   logger(source: string): Logger;
+  // ---- room commands, chat and sharing (src/meeting/room, chat, media) ----
+  /** Milliseconds since the epoch. */
+  now(): number;
+  clipboard: Clipboard;
+  share: Share;
+  album: Album;
+  /** The settings the invitations point to. */
+  links(): { webSiteUrl: string; assetBaseUrl: string };
 }
 
 /** The ports over the installed platform services, engine and store. */
@@ -122,5 +132,13 @@ export function createMeetingPorts(): MeetingPorts {
       return { serviceId: c.rtcServiceId, serviceKey: c.rtcServiceKey };
     },
     logger: createLogger,
+    now: () => Date.now(),
+    clipboard: s.clipboard,
+    share: s.share,
+    album: webAlbum,
+    links: () => {
+      const c = getConfig();
+      return { webSiteUrl: c.webSiteUrl, assetBaseUrl: c.assetBaseUrl };
+    },
   };
 }

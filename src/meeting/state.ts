@@ -2,6 +2,10 @@ import { reactive } from 'vue';
 import { defaultMeetingInfo } from './meetingInfo';
 import { rosterFields } from './engine/state';
 import { layoutFields } from './layout/state';
+import { commandFields } from './room/fields';
+import { chatFields } from './chat/fields';
+import { hostFields } from './host/fields';
+import { mediaFields } from './media/fields';
 import type { LocalStream, LocalUser, MeetingFlow, MeetingInfo, MeetingPhase, SpeakerId } from './types';
 
 /** The session's fields: entry, meeting record, local participant, clock. */
@@ -39,6 +43,10 @@ export function createMeetingState() {
     // ---- layout: tiles, pages, view alone (src/meeting/layout) ----
     ...layoutFields(),
     // ---- room commands, chat, host controls, media (src/meeting/room, chat, host, media) ----
+    ...commandFields(),
+    ...chatFields(),
+    ...hostFields(),
+    ...mediaFields(),
     // ---- screen: popups and sheet flags (src/meeting/components, windows) ----
   });
 }

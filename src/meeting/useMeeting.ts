@@ -6,6 +6,11 @@ import { createSession, formatClock, type SessionHooks } from './session';
 import { createMeetingState } from './state';
 import { createRoster } from './engine/wire';
 import { createMeetingLayout } from './layout/wire';
+import { createChat } from './chat/chat';
+import { createHostControls } from './host/controls';
+import { createMediaControls } from './media/controls';
+import { createRoomCommands } from './room/commands';
+import { noUi, type ControlsUi } from './room/ui';
 
 /**
  * One meeting visit's units over one state and one ports object, wired to
@@ -49,13 +54,30 @@ export function createMeeting(ports: MeetingPorts) {
   hooks.clearLookStream = () => layout.clearLookStream();
 
   // ---- room commands, chat, host controls, media (src/meeting/room, chat, host, media) ----
+  // The screen fills `ui` from its popup flags; the leave and audio output sheets are action sheets.
+  const ui: ControlsUi = noUi();
+  const chat = createChat({ state, ports, ui });
+  const media = createMediaControls({ state, ports, ui });
+  const host = createHostControls({ state, ports, ui });
+  const commands = createRoomCommands({ state, ports, setMeetingInfo: (r) => session.setMeetingInfo(r), media, host, chat, ui });
+  roster.deps.onRoomMessage = (message, fromUserId) => commands.onRoomMessage(message, fromUserId);
+  hooks.openLeaveSheet = () => void host.openLeaveSheet();
+  Object.assign(hooks.busHandlers, {
+    recordPause: () => void host.pauseRecording(),
+    recordStart: () => void host.resumeRecording(),
+    'open-message-page': () => void chat.openChatPage(),
+    messageDataToIndex: (m: unknown) => chat.sendFromChatPage(m),
+    'update-index-chat-sub': () => chat.clearUnread(),
+    'update-local-main-stream-sub-audio': () => media.toggleMicrophone(),
+    'update-local-main-stream-sub-video': () => media.toggleCamera(),
+  } satisfies SessionHooks['busHandlers']);
 
   // ---- screen: popups, sheets, sub-windows (src/meeting/components, windows) ----
 
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost, roster, layout };
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;

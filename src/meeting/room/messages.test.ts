@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { setLogSink } from '@/platform/logger';
-import { encodeRoomMessage, leadingNumber, parseRoomMessage, type RoomMessage } from './messages';
+import { encodeRoomMessage, parseRoomMessage, type RoomMessage } from './messages';
 
 const every: Array<[RoomMessage, string]> = [
   [{ type: 'system', command: 'updateMeetingInformation' }, '{"type":"system","command":"updateMeetingInformation"}'],
@@ -47,6 +47,7 @@ describe('room message codec', () => {
     ['record kind as words', '{"type":"user","command":"startRecord","content":"one"}', '12-app'],
     ['sender without a leading number', '{"type":"system","command":"kickUser"}', 'app-12'],
     ['sender missing', '{"type":"system","command":"kickUser"}', undefined],
+    ['sender as a number', '{"type":"system","command":"kickUser"}', 12],
     ['message not text', { type: 'system', command: 'kickUser' }, '12-app'],
   ])('drops %s with a log line', (_why, text, from) => {
     expect(parseRoomMessage(text, from)).toBeNull();
@@ -63,10 +64,6 @@ describe('room message codec', () => {
       fromId: 7,
     });
     expect(parseRoomMessage('{"type":"system","command":"startedRecording","content":"yes"}', '7-app')).toMatchObject({ content: true });
-  });
-
-  it('takes the leading number of an in-room id', () => {
-    expect([leadingNumber('12-app'), leadingNumber('12'), leadingNumber('x12'), leadingNumber(''), leadingNumber(12)]).toEqual([12, 12, null, null, null]);
   });
 
   it('never throws, whatever arrives', () => {

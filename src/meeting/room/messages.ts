@@ -11,6 +11,7 @@
  *   the right kind from a sender with an in-room id is logged and gives null;
  *   it never throws.
  */
+import { accountIdOf } from '@/meeting/ids';
 import { createLogger } from '@/platform/logger';
 
 const logger = createLogger('meeting/room/messages');
@@ -73,15 +74,6 @@ const USER_CONTENT: Record<UserCommand, ContentKind> = {
 const has = <K extends string>(table: Record<K, ContentKind>, key: string): key is K =>
   Object.prototype.hasOwnProperty.call(table, key);
 
-/** The leading number of an in-room id ("12-app" gives 12), or null. */
-export function leadingNumber(userId: unknown): number | null {
-  if (typeof userId !== 'string') return null;
-  const m = /^\d+/.exec(userId);
-  if (!m) return null;
-  const n = Number(m[0]);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export function encodeRoomMessage(msg: RoomMessage): string {
   const kinds: Record<string, ContentKind> = msg.type === 'system' ? SYSTEM_CONTENT : USER_CONTENT;
   const out: Record<string, unknown> = { type: msg.type, command: msg.command };
@@ -113,7 +105,7 @@ export function parseRoomMessage(text: unknown, fromUserId: unknown): ReceivedMe
     logger.warn('丢弃房间消息', why, typeof text === 'string' ? text.slice(0, 200) : typeof text, fromUserId);
     return null;
   };
-  const fromId = leadingNumber(fromUserId);
+  const fromId = typeof fromUserId === 'string' ? accountIdOf(fromUserId) : null;
   if (fromId === null) return drop('sender has no in-room id');
   if (typeof text !== 'string') return drop('message is not text');
   let value: unknown;

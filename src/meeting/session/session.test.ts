@@ -421,7 +421,8 @@ describe('clock', () => {
 
 describe('back and unload', () => {
   it('back is refused and opens the leave sheet', async () => {
-    serveMeeting(world);
+    // A member's sheet: its only entry leaves.
+    serveMeeting(world, sampleRecord({ user_id: 99 }));
     const p = createFakeParticipant(world);
     await join(p);
     world.services.sheetAnswers.push(0);
