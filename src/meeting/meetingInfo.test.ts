@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sampleRecord } from '@/test-support/meeting';
 import { readEntryQuery, rejoinUrl } from './entry';
@@ -127,5 +128,38 @@ describe('the write-back body', () => {
     const { roomId: _r, ...body } = meetingUpdateBody('1', m);
     const echoed = { ...body, record_auth_user: body.record_auth_user === 0 ? '' : body.record_auth_user, share_screen_user: '' };
     expect(meetingInfoFromRecord(echoed as never)).toEqual(m);
+  });
+});
+
+describe('outside input', () => {
+  const KEYS = Object.keys(meetingInfoFromRecord(sampleRecord())).sort();
+  const anyValue = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.array(fc.integer()), fc.object());
+
+  it('any record maps to a complete model of the right kinds, and its write-back body to plain JSON', () => {
+    const recordKeys = [...Object.keys(sampleRecord()), 'extra'];
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...recordKeys), anyValue), (record) => {
+        const m = meetingInfoFromRecord(record as never);
+        expect(Object.keys(m).sort()).toEqual(KEYS);
+        for (const [k, v] of Object.entries(m)) {
+          const kind = typeof defaultMeetingInfo()[k as keyof ReturnType<typeof defaultMeetingInfo>];
+          expect(typeof v, k).toBe(kind);
+          if (typeof v === 'number') expect(Number.isFinite(v), k).toBe(true);
+        }
+        const body = meetingUpdateBody('123456789', m);
+        expect(JSON.parse(JSON.stringify(body))).toEqual(body);
+      }),
+    );
+  });
+
+  it('any query reads as texts and three flags', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom('roomId', 'nickname', 'title', 'app_auto_start_audio', 'app_auto_start_video', 'app_auto_start_spokesman', 'x'), fc.string()), (query) => {
+        const e = readEntryQuery(query);
+        expect([typeof e.roomId, typeof e.nickname, typeof e.title]).toEqual(['string', 'string', 'string']);
+        expect(e.muteAudio).toBe(query.app_auto_start_audio !== '1');
+        expect(e.autoStartSpokesman).toBe(query.app_auto_start_spokesman === '1');
+      }),
+    );
   });
 });

@@ -171,6 +171,23 @@ describe('joining', () => {
   });
 });
 
+describe('engine listener', () => {
+  it('drops what is not a callback and keeps a failing handler from throwing out of the bus', async () => {
+    serveMeeting(world);
+    const p = createFakeParticipant(world);
+    await join(p);
+    for (const junk of [undefined, 'enterRoom', { data: {} }, { type: 3 }]) {
+      expect(() => world.services.bus.emit(RTC_CALLBACK_EVENT, junk)).not.toThrow();
+    }
+    expect(world.logs.filter((l) => l.includes('无效的引擎回调'))).toHaveLength(4);
+    p.hooks.dispatch = () => {
+      throw new Error('boom');
+    };
+    expect(() => p.emit('userJoin', { userId: '34-app' })).not.toThrow();
+    expect(world.logs.some((l) => l.startsWith('[error]') && l.includes('userJoin'))).toBe(true);
+  });
+});
+
 describe('room entered', () => {
   // Android: preview and publish when the camera is on, the microphone in every case, muted 800 ms later when asked.
   it.each([
