@@ -412,6 +412,40 @@ describe('host write-back', () => {
   });
 });
 
+describe('two phones in one room', () => {
+  it('a hand-over travels host -> service -> member, the new host writes back once, and the write-backs stop', async () => {
+    // A small service: the meeting record, changed by every accepted write-back.
+    let record = sampleRecord({ user_id: 12 });
+    world.services.http.on('/meeting/information', () => ok(record));
+    world.services.http.on('/meeting/process/list', ok({ process: [] }));
+    world.services.http.on('/meeting/userInfo', ok({ nickname: '李主任', meeting_nickname: '李主任', group_id: 2 }));
+    world.services.http.on('/meeting/update', (_req, body) => {
+      record = { ...record, user_id: body.user_id };
+      return ok(record);
+    });
+    const host = createFakeParticipant(world, { accountId: 12 });
+    const member = createFakeParticipant(world, { accountId: 34, services: otherServices() });
+    new FakeRoom().add(host, member);
+    await join(host);
+    await join(member, entryQuery({ nickname: '王医生' }));
+    expect([host.isHost.value, member.isHost.value]).toEqual([true, false]);
+
+    host.state.meetingInfo.hostUserId = 34;
+    await clock.advance(100);
+
+    expect(updates().map((b) => b.user_id)).toEqual([34, 34]);
+    expect([host.isHost.value, member.isHost.value]).toEqual([false, true]);
+    expect([host.session.watching, member.session.watching]).toEqual([false, true]);
+    expect(host.services.toasts.map((t) => t.text)).toContain('主持人权限已交接');
+    expect(member.services.toasts.map((t) => t.text)).toContain('主持人已交接');
+    // Each broadcast reached only the other phone; nobody writes back again.
+    expect(broadcasts(host)).toHaveLength(1);
+    expect(broadcasts(member)).toHaveLength(1);
+    await clock.advance(5000);
+    expect(updates()).toHaveLength(2);
+  });
+});
+
 describe('clock', () => {
   it.each([
     [0, '00:00'],
