@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail, installTestWorld, ok, type TestWorld } from '@/test-support';
-import { FakeRoom, clock, createFakeParticipant, otherServices, sampleRecord, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
-import type { MeetingRecord } from '@/utils/api/meeting';
-import type { RemoteUser } from '@/meeting/engine/types';
+import { clock, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
+import { NO_EFFECTS, host12, joinAs, mainCamera, member34, watchEffects, type Effects, type JoinOptions } from '@/test-support/meetingControls';
 import { encodeRoomMessage, type RoomMessage } from './messages';
 
 let w: TestWorld;
@@ -12,57 +11,13 @@ beforeEach(() => {
 });
 afterEach(() => clock.uninstall());
 
-const HOST = 12;
-const MEMBER = 34;
-const member34: RemoteUser = { userId: '34-app', nickname: '王护士', avatar: 'http://a/34.png', company_name: '仁和医院', role: 2 };
-const host12: RemoteUser = { userId: '12-pc', nickname: '张医生', avatar: '', company_name: '仁和医院', role: 4 };
-
-interface JoinOptions {
-  as?: 'host' | 'member';
-  platform?: 'android' | 'ios';
-  record?: Partial<MeetingRecord>;
-  remote?: RemoteUser[];
-  /** The camera and microphone start on (the lobby's flags). */
-  media?: 'on' | 'off';
-  localView?: boolean;
-}
-
-/** A participant in the room: the host is account 12; a member is 34 with 12 (on another device) in the room. */
-async function joined(o: JoinOptions = {}) {
-  serveMeeting(w, sampleRecord(o.record));
-  const p = createFakeParticipant(w, { accountId: o.as === 'member' ? MEMBER : HOST, platform: o.platform ?? 'android', localView: o.localView });
-  new FakeRoom().add(p);
-  const flag = o.media === 'off' ? '0' : '1';
-  p.open({ roomId: '123456789', nickname: '张医生', title: '周例会', app_auto_start_audio: flag, app_auto_start_spokesman: '1', app_auto_start_video: flag });
-  await clock.advance(5000);
-  p.state.remoteUserList = o.remote ?? (o.as === 'member' ? [host12] : [member34]);
-  return p;
-}
-
-/** Everything the participant was asked to do from here on. */
-function watch(p: FakeParticipant) {
-  const at = {
-    engine: p.engine.calls.length,
-    http: w.services.http.requests.length,
-    toasts: w.services.toasts.length,
-    dialogs: w.services.dialog.shown.length,
-    nav: w.services.navigation.calls.length,
-  };
-  return () => ({
-    engine: p.engine.calls.slice(at.engine).map((c) => [c.op, ...c.args]),
-    api: w.services.http.requests.slice(at.http).map((r) => [r.path, r.body]),
-    toasts: w.services.toasts.slice(at.toasts).map((t) => t.text),
-    dialogs: w.services.dialog.shown.slice(at.dialogs).map((d) => [d.title ?? '', d.content, d.confirmText ?? '']),
-    nav: w.services.navigation.calls.slice(at.nav),
-  });
-}
-
-const NONE = { engine: [], api: [], toasts: [], dialogs: [], nav: [] };
+const joined = (o?: JoinOptions) => joinAs(w, o);
+const watch = (p: FakeParticipant) => watchEffects(p, w);
+const NONE = NO_EFFECTS;
 const text = (m: RoomMessage) => encodeRoomMessage(m);
 const sent = (m: RoomMessage, targets: string[] = []) => ['sendMessage', targets, text(m)];
 const home: [string, string] = ['relaunch', '/pages/index/index'];
 const room = { room_id: '123456789' };
-const mainCamera = (p: FakeParticipant) => p.state.localUserStreamList.find((s) => s.tag === 'mainCamera')!;
 
 describe('system commands, from the host', () => {
   interface Row {
@@ -73,7 +28,7 @@ describe('system commands, from the host', () => {
     answers?: Array<{ confirm?: boolean; cancel?: boolean }>;
     http?: Record<string, unknown>;
     wait?: number;
-    expect: Partial<ReturnType<ReturnType<typeof watch>>>;
+    expect: Partial<Effects>;
     then?: (p: FakeParticipant) => void;
   }
   const rows: Row[] = [
