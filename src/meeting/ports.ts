@@ -5,6 +5,7 @@ import { viewRegistry } from '@/native/viewRegistry';
 import type { ActionSheet } from '@/platform/actionSheet';
 import type { PageBus } from '@/platform/bus';
 import type { Clipboard, Device, KeepAwake } from '@/platform/device';
+import type { ScreenOrientation } from '@/platform/device';
 import type { Share } from '@/platform/share';
 import { webAlbum, type Album } from './media/album';
 import type { Dialog } from '@/platform/dialog';
@@ -73,6 +74,8 @@ export interface MeetingPorts {
   loading: Loading;
   device: Device;
   keepAwake: KeepAwake;
+  /** Screen orientation lock (the screen's landscape toggle). */
+  orientation: ScreenOrientation;
   timers: Timers;
   /** A number in [0, 1). */
   random(): number;
@@ -110,6 +113,7 @@ export function createMeetingPorts(): MeetingPorts {
     loading: s.loading,
     device: s.device,
     keepAwake: s.keepAwake,
+    orientation: s.orientation,
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => {

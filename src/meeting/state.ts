@@ -7,6 +7,7 @@ import { chatFields } from './chat/fields';
 import { hostFields } from './host/fields';
 import { mediaFields } from './media/fields';
 import type { LocalStream, LocalUser, MeetingFlow, MeetingInfo, MeetingPhase, SpeakerId } from './types';
+import { screenFields } from './screen/fields';
 
 /** The session's fields: entry, meeting record, local participant, clock. */
 function sessionFields() {
@@ -48,6 +49,7 @@ export function createMeetingState() {
     ...hostFields(),
     ...mediaFields(),
     // ---- screen: popups and sheet flags (src/meeting/components, windows) ----
+    ...screenFields(),
   });
 }
 

@@ -11,6 +11,7 @@ import { createHostControls } from './host/controls';
 import { createMediaControls } from './media/controls';
 import { createRoomCommands } from './room/commands';
 import { noUi, type ControlsUi } from './room/ui';
+import { createMeetingScreen } from './screen/screen';
 
 /**
  * One meeting visit's units over one state and one ports object, wired to
@@ -73,11 +74,16 @@ export function createMeeting(ports: MeetingPorts) {
   } satisfies SessionHooks['busHandlers']);
 
   // ---- screen: popups, sheets, sub-windows (src/meeting/components, windows) ----
+  // The popups' flags fill `ui`; a single tap and "updateLandscape" reach the screen.
+  const screen = createMeetingScreen(state, ports, { participantsOpened: () => host.onParticipantsOpened() });
+  Object.assign(ui, screen.ui);
+  layout.hooks.toggleControls = () => screen.toggleControls();
+  hooks.busHandlers.updateLandscape = () => screen.toggleLandscape();
 
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands };
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;
