@@ -40,7 +40,10 @@ describe('joining', () => {
     serveMeeting(world);
     const p = createFakeParticipant(world, { platform: 'android' });
     p.hooks.busHandlers = Object.fromEntries(SESSION_BUS_EVENTS.map((n) => [n, () => {}]));
+    const windows = ['recordControl', 'nickname', 'video-icon', 'landscape'];
+    world.services.subWindows.register(windows, () => {});
     p.open();
+    expect(windows.map((id) => world.services.subWindows.isVisible(id))).toEqual([false, false, false, true]);
     expect(p.state.roomId).toBe('123456789');
     expect(p.state.localUser.nickname).toBe('张医生');
     expect(world.engine.ops('startMeetForegroundService')).toHaveLength(1);

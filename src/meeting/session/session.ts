@@ -29,6 +29,7 @@ import { meetingInfoFromRecord, meetingUpdateBody } from '../meetingInfo';
 import type { MeetingPorts, TimerHandle } from '../ports';
 import type { MeetingState } from '../state';
 import type { EntryQuery } from '../types';
+import { hiddenAtLoad } from '../windows/visibility';
 import { createClock } from './clock';
 import { SESSION_BUS_EVENTS, type SessionBusEvent, type SessionHooks } from './hooks';
 import { iosPublishOptions, mainCameraRecord, videoEncodeParams } from './localStream';
@@ -49,9 +50,6 @@ export const TEXT = {
   hostChanged: '主持人已交接',
   handedOver: '主持人权限已交接',
 } as const;
-
-/** Sub-windows hidden when the page loads. */
-const HIDDEN_AT_LOAD = ['recordControl', 'nickname', 'video-icon'];
 
 /** Events whose every handler goes at unload; the others lose only the session's own. */
 const REMOVE_ALL_AT_UNLOAD: ReadonlySet<string> = new Set([
@@ -111,7 +109,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
   // ---- load ----
 
   function load(query: PageQuery) {
-    for (const id of HIDDEN_AT_LOAD) ports.subWindows.hide(id);
+    for (const { id } of hiddenAtLoad()) ports.subWindows.hide(id);
     entry = readEntryQuery(query);
     logger.log('第一步 初始化昵称和会议信息', { roomId: entry.roomId, nickname: entry.nickname, title: entry.title });
     state.roomId = entry.roomId;
