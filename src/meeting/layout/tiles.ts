@@ -64,15 +64,60 @@ export function participantTiles(user: RemoteUser, streams: readonly RemoteStrea
   }
   const muteAudio = camera ? camera.muteAudio : true;
   const terminal = role === TERMINAL_ROLE;
-  return streams.map((s) => ({
-    ...s,
-    nickname,
-    company_name,
-    avatar,
-    role,
+  return streams.map((s) =>
+    streamTile(s, user, muteAudio, s.tag === MAIN_CAMERA && (terminal ? streams.length > 1 : s.muteVideo && screen)),
+  );
+}
+
+/**
+ * A stream's tile, the stream's fields in their order, then the owner's.
+ * Written out field by field: a spread followed by further fields is many
+ * times slower to build, and a meeting builds these on every change.
+ */
+function streamTile(s: RemoteStream, owner: RemoteUser, muteAudio: boolean, isHidden: boolean): Tile {
+  return {
+    userId: s.userId,
+    name: s.name,
+    isMirror: s.isMirror,
+    scene: s.scene,
+    muteVideo: s.muteVideo,
     muteAudio,
-    isHidden: s.tag === MAIN_CAMERA && (terminal ? streams.length > 1 : s.muteVideo && screen),
-  }));
+    type: s.type,
+    tag: s.tag,
+    info: s.info,
+    layerIndex: s.layerIndex,
+    isCooperate: s.isCooperate,
+    sort: s.sort,
+    nickname: owner.nickname,
+    company_name: owner.company_name,
+    avatar: owner.avatar,
+    role: owner.role,
+    isHidden,
+  };
+}
+
+/** The same tile hidden (a stream-less tile keeps its own fields). */
+function hiddenTile(t: Tile): Tile {
+  if (t.tag === null) return { ...t, isHidden: true };
+  return {
+    userId: t.userId,
+    name: t.name,
+    isMirror: t.isMirror,
+    scene: t.scene,
+    muteVideo: t.muteVideo,
+    muteAudio: t.muteAudio,
+    type: t.type,
+    tag: t.tag,
+    info: t.info,
+    layerIndex: t.layerIndex,
+    isCooperate: t.isCooperate,
+    sort: t.sort,
+    nickname: t.nickname,
+    company_name: t.company_name,
+    avatar: t.avatar,
+    role: t.role,
+    isHidden: true,
+  };
 }
 
 export function participantState(user: RemoteUser, streams: readonly RemoteStream[]): ParticipantState {
@@ -80,7 +125,8 @@ export function participantState(user: RemoteUser, streams: readonly RemoteStrea
   const scene = streams.find((s) => s.tag !== MAIN_CAMERA) ?? null;
   const muteVideo =
     user.role === TERMINAL_ROLE ? !streams.some((s) => s.tag !== MAIN_CAMERA && !s.muteVideo) : camera ? camera.muteVideo : true;
-  return { ...user, muteVideo, muteAudio: camera ? camera.muteAudio : true, scene };
+  const { userId, nickname, avatar, company_name, role } = user;
+  return { userId, nickname, avatar, company_name, role, muteVideo, muteAudio: camera ? camera.muteAudio : true, scene };
 }
 
 interface Cached {
@@ -131,7 +177,7 @@ export function createLayoutDeriver() {
   const hidden = (t: Tile): Tile => {
     if (t.isHidden) return t;
     let h = hiddenCopies.get(t);
-    if (!h) hiddenCopies.set(t, (h = { ...t, isHidden: true }));
+    if (!h) hiddenCopies.set(t, (h = hiddenTile(t)));
     return h;
   };
 
