@@ -41,7 +41,7 @@ describe('meeting page', () => {
   it('enters the room, shows the shortened title, the ticking clock and the local camera view', async () => {
     serveMeeting(world, sampleRecord({ user_id: 34 }));
     const page = await openPage();
-    expect(find(page, 'meeting-title').text()).toBe('心内科病例讨论周会第...');
+    expect(find(page, 'meeting-title').text()).toBe('心内科病例讨...');
     expect(find(page, 'local-view').attributes()).toMatchObject({ 'data-user-id': '12-app', 'data-tag': 'mainCamera' });
     expect(world.engine.ops('enterRoom')).toHaveLength(1);
 
