@@ -29,6 +29,7 @@ describe('leaving', () => {
     void member.host.openLeaveSheet();
     await clock.settle();
     expect(sheetItems(host)).toEqual([['结束会议'], ['结束会议', '离开会议并自动交接一人为主持人'], ['离开会议']]);
+    expect(host.services.sheets.map((s) => s.itemColors)).toEqual([['#ff0000'], ['#ff0000', undefined], [undefined]]);
   });
 
   it('the leave sheet is what the back key opens; the open flag follows it', async () => {
