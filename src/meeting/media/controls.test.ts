@@ -4,7 +4,6 @@ import { clock, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, joinAs, mainCamera, watchEffects, type JoinOptions } from '@/test-support/meetingControls';
 import type { LocalStream } from '@/meeting/types';
 import type { Album } from './album';
-import { meetingNumberText } from './controls';
 
 let w: TestWorld;
 beforeEach(() => {
@@ -259,15 +258,6 @@ describe('screen sharing', () => {
 });
 
 describe('invitations', () => {
-  it.each([
-    ['123456789', '123 456 789'],
-    ['1234567890', '1 234 567 890'],
-    ['12345', '12 345'],
-    ['123', '123'],
-  ])('the meeting number %s reads %s', (n, text) => {
-    expect(meetingNumberText(n)).toBe(text);
-  });
-
   it.each([
     ['with a password', { is_password: 1, password: '5678' }, '入会密码: 5678'],
     ['without', {}, ''],

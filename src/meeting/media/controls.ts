@@ -25,6 +25,7 @@ import type { LocalStream } from '@/meeting/types';
 import { videoEncodeParams } from '@/meeting/session/localStream';
 import type { ControlsUi } from '@/meeting/room/ui';
 import type { AudioOutputEntry } from './fields';
+import { meetingNumberText } from '@/meeting/screen/text';
 import { invitationText, wechatCard } from './invitation';
 
 export const SETTINGS_ROUTE = '/pages/meeting/setting';
@@ -74,11 +75,6 @@ export function screenRecord(): LocalStream {
     info: null,
     scene: 0,
   };
-}
-
-/** The meeting number grouped in threes from the right: 123456789 -> "123 456 789", 1234567 -> "1 234 567". */
-export function meetingNumberText(roomId: string): string {
-  return String(roomId).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
 export interface MediaDeps {
