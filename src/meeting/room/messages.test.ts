@@ -66,6 +66,23 @@ describe('room message codec', () => {
     expect(parseRoomMessage('{"type":"system","command":"startedRecording","content":"yes"}', '7-app')).toMatchObject({ content: true });
   });
 
+  it('reads back whatever it writes, from any device word', () => {
+    const message: fc.Arbitrary<RoomMessage> = fc.oneof(
+      fc.constantFrom(...every.map(([m]) => m).filter((m) => !('content' in m) || m.content === true)),
+      fc.record({ type: fc.constant('system' as const), command: fc.constantFrom('muteUserVideo' as const, 'muteUserAudio' as const), content: fc.boolean() }),
+      fc.record({ type: fc.constant('user' as const), command: fc.constant('startRecord' as const), content: fc.nat() }),
+      fc.record({ type: fc.constant('user' as const), command: fc.constantFrom('updateRemoteUserNickname' as const, 'messageContent' as const), content: fc.string({ unit: 'grapheme' }) }),
+    );
+    const sender = fc.tuple(fc.nat(), fc.stringMatching(/^-[a-z]{0,8}$/));
+    fc.assert(
+      fc.property(message, sender, (m, [id, device]) => {
+        expect(parseRoomMessage(encodeRoomMessage(m), `${id}${device}`)).toEqual({ ...m, fromUserId: `${id}${device}`, fromId: id });
+      }),
+      { numRuns: 1000 },
+    );
+    expect(logs).toEqual([]);
+  });
+
   it('never throws, whatever arrives', () => {
     const commandish = fc.record(
       {
