@@ -399,3 +399,70 @@ describe('recording', () => {
     ]);
   });
 });
+
+describe('between two phones', () => {
+  async function twoPhones(record: Parameters<typeof sampleRecord>[0] = {}) {
+    const room = new FakeRoom();
+    const host = await joined({ as: 'host', room, record });
+    const member = await joined({ as: 'member', room, record, services: otherServices(), remote: [{ ...host12, userId: '12-app' }] });
+    return { room, host, member };
+  }
+  const toastsOf = (p: FakeParticipant) => p.services.toasts.map((t) => t.text);
+
+  it('a removed member is home about a second after the toast; the host stays', async () => {
+    const { host, member } = await twoPhones();
+    host.host.openMemberPopup('34-app');
+    host.host.kickChosen();
+    await clock.settle();
+    expect(toastsOf(member).at(-1)).toBe('您已被主持人踢出会议，正在退出会议中...');
+    await clock.advance(999);
+    expect(member.services.navigation.calls).toEqual([]);
+    await clock.advance(1);
+    expect(member.services.navigation.calls).toEqual([home]);
+    expect(w.services.http.bodies('/meeting/leave')).toEqual([room]);
+    expect(host.services.navigation.calls).toEqual([]);
+  });
+
+  it('a rename by the host shows on the host only after the member stored it and told everybody', async () => {
+    const { host, member } = await twoPhones();
+    host.ports.random = () => 0.5;
+    let stored = '王护士';
+    w.services.http.on('/meeting/update/nickname', (_r, body: { nickname: string }) => ((stored = body.nickname), ok(null)));
+    w.services.http.on('/meeting/userInfo', () => ok({ meeting_nickname: stored }));
+    host.host.openMemberPopup('34-app');
+    host.host.renameChosen();
+    host.state.nicknameInput = '王护士长';
+    await host.host.saveNickname();
+    await clock.settle();
+    expect(member.state.localUser.nickname).toBe('王护士长');
+    expect(toastsOf(member).at(-1)).toBe('主持人将您的参会名称修改为:王护士长');
+    expect(host.state.remoteUserList[0]?.nickname).toBe('王护士');
+    await clock.advance(1000);
+    expect(host.state.remoteUserList[0]?.nickname).toBe('王护士长');
+    expect(w.services.http.requests.filter((r) => r.path === '/meeting/update/nickname').length).toBe(1);
+  });
+
+  it('a member asks for a recording; the host accepts; the member is asked to consent', async () => {
+    const { host, member } = await twoPhones({ record_auth: 2 });
+    await member.host.recordItem();
+    await clock.settle();
+    expect(host.services.dialog.last?.content).toBe('仁和医院-王护士 请求开启会议录制  \n 如要开启录制，所有参会成员将收到录制开始提醒。');
+    expect(w.services.http.bodies('/meeting/record/startMixedStream')).toEqual([{ ...room, record_user_id: 34, record_type: 1 }]);
+    expect(host.state.meetingInfo.recordStatus).toBe(1);
+    expect(member.services.dialog.last?.content).toBe('主持人开启了会议录制。如果留在会议中，表示您同意录制。');
+    expect(member.services.navigation.calls).toEqual([]);
+  });
+
+  it('the host ends the meeting: the member is told and home 2000 ms later, the host 300 ms after the answer', async () => {
+    const { host, member } = await twoPhones();
+    await host.host.chooseLeave(1);
+    await clock.settle();
+    expect(toastsOf(member).at(-1)).toBe('主持人已经结束会议，正在退出会议');
+    expect(member.state.meetingEnded).toBe(true);
+    await clock.advance(300);
+    expect(host.services.navigation.calls).toEqual([home]);
+    expect(member.services.navigation.calls).toEqual([]);
+    await clock.advance(1700);
+    expect(member.services.navigation.calls).toEqual([home]);
+  });
+});
