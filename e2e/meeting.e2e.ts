@@ -35,6 +35,9 @@ describe('the meeting page in the browser', () => {
       // In the room: the stand-in engine answered the entry, the local view is there and the clock runs.
       await expect.poll(() => stage(page).getAttribute('data-phase')).toBe('inRoom');
       await expect(inFront(page, MEETING, 'local-view').count()).resolves.toBe(1);
+      // Alone in the room: the local tile takes the one column, 350 × 622 px.
+      const tile = await inFront(page, MEETING, 'local-tile').boundingBox();
+      expect([tile?.width, tile?.height]).toEqual([350, 622]);
       await expect(inFront(page, MEETING, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       const first = await seconds(page);
       await expect.poll(() => seconds(page), { timeout: 4000 }).toBeGreaterThan(first);
