@@ -118,6 +118,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
     state.autoStartSpokesman = entry.autoStartSpokesman;
     state.muteAudioStatus = entry.muteAudio;
     state.muteVideoStatus = entry.muteVideo;
+    state.chatMessages = [];
     if (android()) {
       later(LOAD_OUTPUT_DELAY_MS, () => {
         const device = state.autoStartSpokesman ? 'SPEAKER_PHONE' : 'EARPIECE';
