@@ -15,15 +15,18 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `e2e-shots/me
 const leaveButton = (page: Page) => front(page, MEETING).locator('[data-test="meeting-leave"], [data-test="header-leave"]').first();
 
 describe('the host in the browser', () => {
-  it('alone in his meeting, the leave sheet offers only "结束会议"; ending it stops the meeting and returns home', async () => {
+  it('alone in his meeting: mutes all, copies the invitation; the leave sheet offers only "结束会议"; ending it stops the meeting and returns home', async () => {
     const stops: string[] = [];
+    const updates: string[] = [];
     const leaves: string[] = [];
     const { context, page, errors, session } = await app.openSignedIn(DEMO.host, {
       arrive: HOME,
+      permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
       beforeOpen: (p) =>
         p.on('request', (r) => {
           if (r.url().endsWith('/api/meeting/stop')) stops.push(r.postData() ?? '');
           if (r.url().endsWith('/api/meeting/leave')) leaves.push(r.postData() ?? '');
+          if (r.url().endsWith('/api/meeting/update')) updates.push(r.postData() ?? '');
         }),
     });
     try {
@@ -34,6 +37,33 @@ describe('the host in the browser', () => {
       await expect.poll(() => front(page, MEETING).locator('[data-phase]').first().getAttribute('data-phase')).toBe('inRoom');
 
       await shot(page, 'in-room');
+
+      // Mute all from the participants popup: confirmed, toasted, and stored by the host's write-back.
+      const m = front(page, MEETING);
+      await m.locator('[data-test="footer-participants"]').click();
+      await page.locator('[data-test="mute-all"]').click();
+      const confirm = page.locator('ion-alert');
+      await confirm.getByText('确定要将所有成员设为静音状态').waitFor({ state: 'visible' });
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await page.locator('ion-toast').filter({ hasText: '已开启全体静音' }).first().waitFor({ state: 'attached' });
+      await expect.poll(() => updates.map((b) => JSON.parse(b).self_audio_status)).toEqual([0]);
+      await page.locator('[data-test="participants-close"]').click();
+
+      // The invitation on the clipboard, exactly as the lines say (no password: an empty line).
+      await m.locator('[data-test="footer-more"]').click();
+      await page.locator('[data-test="more-invite"]').click();
+      await page.locator('[data-test="invite-copy"]').click();
+      await page.locator('ion-toast').filter({ hasText: '邀请链接已复制到剪贴板' }).first().waitFor({ state: 'attached' });
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      const lines = copied.split('\n');
+      expect(lines.slice(0, 4)).toEqual(['', `${session.userInfo.nickname} 邀请您参加Varno会议`, '', `会议主题:【${HOSTED.title}】`]);
+      expect(lines[4]).toMatch(/^会议时间: \S/);
+      expect(lines.slice(5, 10)).toEqual(['', '会议号: 301 000 201', '', '', '入会链接:']);
+      expect(lines[10]).toMatch(/\/su\/\S+$/);
+      // A tap above the popup closes it.
+      await page.mouse.click(195, 60);
+      await page.locator('[data-test="invite-popup"]').waitFor({ state: 'detached' });
+
       await leaveButton(page).click();
       const sheet = page.locator('ion-action-sheet');
       await sheet.getByText('结束会议').waitFor({ state: 'visible' });
