@@ -6,8 +6,13 @@ import { useAppHarness } from './support/harness';
 
 const JOIN = 'pages/index/join';
 const MEETING = 'pages/meeting/index';
+const CHAT = 'pages/meeting/message';
+const SETTINGS = 'pages/meeting/setting';
 /** A running meeting of the seed without password or approval, to which the member is invited. */
 const RUNNING = { number: '301000201', title: '院内培训' };
+/** Running meetings hosted by the organisation account: one with entry approval, one with a meeting flow. */
+const APPROVAL = '301000203';
+const FLOW = '301000204';
 
 const app = useAppHarness();
 const shot = screenshots('meeting-screen');
@@ -28,11 +33,12 @@ async function tapOutside(page: Page, id: string) {
   await page.waitForTimeout(200);
 }
 
-async function joinAsMember() {
-  const phone = await app.openSignedIn(DEMO.member, { arrive: HOME });
+async function join(account: string = DEMO.member, number: string = RUNNING.number) {
+  const phone = await app.openSignedIn(account, { arrive: HOME });
   const { page } = phone;
-  await openFrom(page, HOME, 'tag-join', JOIN);
-  await front(page, JOIN).locator('[data-test="meeting-number"]').fill(RUNNING.number);
+  // Organisation accounts join from the home card, member accounts from the tag.
+  await openFrom(page, HOME, account === DEMO.member ? 'tag-join' : 'card-join', JOIN);
+  await front(page, JOIN).locator('[data-test="meeting-number"]').fill(number);
   await front(page, JOIN).locator('[data-test="join"]').click();
   await arrive(page, MEETING);
   await expect.poll(() => el(page, 'meeting-stage').getAttribute('data-phase')).toBe('inRoom');
@@ -41,7 +47,7 @@ async function joinAsMember() {
 
 describe('the meeting screen in the browser', () => {
   it('a member sees the dark meeting screen and opens each popup', async () => {
-    const { context, page, errors } = await joinAsMember();
+    const { context, page, errors } = await join();
     try {
       await expect(el(page, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       await expect(el(page, 'meeting-footer').locator('button').allTextContents()).resolves.toEqual(['解除静音', '开启视频', '参会者', '更多']);
@@ -112,7 +118,7 @@ describe('the meeting screen in the browser', () => {
   });
 
   it('landscape: no footer, the media buttons in place of the chat button, the header after a tap', async () => {
-    const { context, page, errors } = await joinAsMember();
+    const { context, page, errors } = await join();
     try {
       await subWindow(page, 'landscape').locator('button').click();
       await page.setViewportSize({ width: 844, height: 390 });
@@ -135,6 +141,87 @@ describe('the meeting screen in the browser', () => {
       await el(page, 'meeting-footer').waitFor({ state: 'visible' });
       await expect(subWindow(page, 'message-icon').isVisible()).resolves.toBe(true);
       await expect(subWindow(page, 'video-icon').isVisible()).resolves.toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("chat page with a sent message, the member's settings page and the audio output sheet", async () => {
+    const { context, page, errors } = await join();
+    try {
+      await el(page, 'header-output').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.getByText('蓝牙设备').waitFor({ state: 'visible' });
+      await page.waitForTimeout(400);
+      await shot(page, 'audio-output');
+      await sheet.getByText('取消').click();
+      await sheet.waitFor({ state: 'detached' });
+
+      await el(page, 'footer-more').click();
+      await opened(page, 'more-popup');
+      await popup(page, 'more-chat').click();
+      await arrive(page, CHAT);
+      await inFront(page, CHAT, 'chat-empty').waitFor({ state: 'visible' });
+      await inFront(page, CHAT, 'chat-input').fill('各位好，我已进入会议');
+      await inFront(page, CHAT, 'chat-send').click();
+      await expect.poll(() => inFront(page, CHAT, 'chat-bubble').allTextContents()).toEqual(['各位好，我已进入会议']);
+      await expect(inFront(page, CHAT, 'chat-input').inputValue()).resolves.toBe('');
+      await shot(page, 'chat');
+      await front(page, CHAT).locator('.bar-back').click();
+      await arrive(page, MEETING);
+
+      await el(page, 'footer-more').click();
+      await opened(page, 'more-popup');
+      await popup(page, 'more-settings').click();
+      await arrive(page, SETTINGS);
+      await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['个人设置']);
+      await shot(page, 'settings-member');
+      await front(page, SETTINGS).locator('.bar-back').click();
+      await arrive(page, MEETING);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the host of a meeting with entry approval: two tabs, the requests, the host's settings", async () => {
+    const { context, page, errors } = await join(DEMO.host, APPROVAL);
+    try {
+      await el(page, 'footer-participants').click();
+      await opened(page, 'participants-popup');
+      await expect(popup(page, 'participants-tabs').locator('button').allTextContents()).resolves.toEqual([expect.stringMatching(/^参会者\(\d+\)$/), expect.stringMatching(/^申请\(\d+\)$/)]);
+      await popup(page, 'sub-participants').click();
+      await expect(popup(page, 'mute-all').textContent()).resolves.toBe('全体静音');
+      await page.waitForTimeout(200);
+      await shot(page, 'participants-host');
+      await popup(page, 'tab-applications').click();
+      await page.waitForTimeout(300);
+      await shot(page, 'applications');
+      await popup(page, 'participants-close').click();
+      await popup(page, 'participants-popup').waitFor({ state: 'detached' });
+
+      await el(page, 'footer-more').click();
+      await opened(page, 'more-popup');
+      await popup(page, 'more-settings').click();
+      await arrive(page, SETTINGS);
+      await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['允许参会者', '个人设置']);
+      await shot(page, 'settings-host');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a meeting flow without devices shows 正在等待设备接入 with a spinner', async () => {
+    const { context, page, errors } = await join(DEMO.member, FLOW);
+    try {
+      await el(page, 'waiting').waitFor({ state: 'visible' });
+      await expect(el(page, 'waiting').textContent()).resolves.toContain('正在等待设备接入');
+      await expect(el(page, 'waiting').locator('ion-spinner').count()).resolves.toBe(1);
+      // The flow's notice toast goes first.
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 });
+      await shot(page, 'waiting');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

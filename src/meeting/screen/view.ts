@@ -4,7 +4,7 @@
  * participants popup's lists, the chosen member, the info and QR texts.
  * The page binds these and the units' actions; it computes nothing itself.
  */
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import { isAndroid } from '@/platform/device';
 import { isHostId } from '@/meeting/ids';
 import type { Meeting } from '@/meeting/useMeeting';
@@ -34,6 +34,10 @@ export function createScreenView(meeting: Meeting) {
     const user = state.remoteUserList.find((u) => u.userId === id);
     if (!user) return null;
     return { nickname: user.nickname, avatar: user.avatar || null, company_name: user.company_name, isHost: isHostId(state.meetingInfo.hostUserId, user.userId) };
+  });
+  // A chosen member who leaves the room takes his popup with him (its flag would keep the windows hidden).
+  watch(chosenMember, (member) => {
+    if (member === null && state.popups.member) host.closeMemberPopup();
   });
   const qrUrl = computed(() => `${assetBase}qrcodes/${state.roomId}.png`);
   const startText = computed(() => qrStartTime(state.startTime));

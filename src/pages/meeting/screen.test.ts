@@ -126,6 +126,13 @@ describe('meeting screen: participants', () => {
     await clock.advance(600);
     expect(text('member-nickname')).toBe('王护士');
     expect(all('member-popup')[0].querySelectorAll('button.action').length).toBe(3);
+    // He leaves the room: his popup goes with him, the participants popup stays.
+    world.engine.emit('userOffline', { userId: '34-app' });
+    await clock.advance(600);
+    expect(q('member-popup')).toBeNull();
+    expect(q('participants-popup')).not.toBeNull();
+    await tap('participants-close');
+    expect(shownWindows()).toEqual(['landscape', 'message-icon', 'message-window']);
   });
 
   it('a member: another participant opens nothing; himself opens "修改昵称" only; no host buttons', async () => {
