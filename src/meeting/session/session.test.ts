@@ -62,6 +62,40 @@ describe('joining', () => {
     expect(world.logs.filter((l) => /第.步/.test(l)).map((l) => l.match(/第.步/)![0])).toEqual(['第一步', '第二步', '第三步', '第四步']);
   });
 
+  it('runs the mount steps in their order', async () => {
+    serveMeeting(world);
+    const p = createFakeParticipant(world, { platform: 'android' });
+    p.hooks.busHandlers = Object.fromEntries(SESSION_BUS_EVENTS.map((n) => [n, () => {}]));
+    const steps: string[] = [];
+    const { timers, engine, keepAwake, bus, api } = p.ports;
+    // The clock holds on to the timers object: its method is wrapped in place.
+    const setTimer = timers.setTimeout.bind(timers);
+    timers.setTimeout = (fn, ms) => (steps.push(`timer ${ms}`), setTimer(fn, ms));
+    const foreground: typeof engine.startMeetForegroundService = (o, cb) => (steps.push('foreground service'), engine.startMeetForegroundService(o, cb));
+    p.ports.engine = new Proxy(engine, { get: (t, op) => (op === 'startMeetForegroundService' ? foreground : Reflect.get(t, op)) });
+    p.ports.keepAwake = { ...keepAwake, set: (on) => (steps.push(`keep awake ${on}`), keepAwake.set(on)) };
+    p.ports.bus = { ...bus, on: (name: string, h: (payload?: unknown) => void) => (steps.push(`listen ${name}`), bus.on(name, h)) } as typeof bus;
+    p.ports.api = {
+      ...api,
+      meetingInformation: (b) => (steps.push('/meeting/information'), api.meetingInformation(b)),
+      meetingProcessList: (b) => (steps.push('/meeting/process/list'), api.meetingProcessList(b)),
+    };
+    p.session.load(entryQuery());
+    expect(steps).toEqual(['timer 1500']);
+    steps.length = 0;
+    p.session.mount();
+    expect(steps).toEqual([
+      'timer 4000',
+      'foreground service',
+      'keep awake true',
+      `listen ${RTC_CALLBACK_EVENT}`,
+      '/meeting/information',
+      '/meeting/process/list',
+      'timer 1000',
+      ...SESSION_BUS_EVENTS.map((n) => `listen ${n}`),
+    ]);
+  });
+
   it('waits for the load step when the page mounts first', async () => {
     serveMeeting(world);
     const p = createFakeParticipant(world);
