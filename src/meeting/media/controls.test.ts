@@ -376,4 +376,27 @@ describe('the settings page', () => {
     expect(effects.engine.filter(([op]) => op !== 'sendMessage')).toEqual([]);
     expect(effects.api.filter(([path]) => path === '/meeting/update')).toHaveLength(1);
   });
+
+  it('a copy taken before mute all does not lift it when another field changes', async () => {
+    const p = await joined({ as: 'host' });
+    const { handed, sendBack } = await openSettings(p);
+    w.services.dialog.answers.push({ confirm: true });
+    await p.host.muteAll();
+    sendBack({ quietMode: 0 });
+    expect(p.state.meetingInfo).toMatchObject({ quietMode: 0, selfAudioStatus: 0 });
+    expect(handed.selfAudioStatus).toBe(1);
+    // A switch the host really flips on the page is taken.
+    sendBack({ quietMode: 0, selfAudioStatus: 0 });
+    sendBack({ quietMode: 0, selfAudioStatus: 1 });
+    expect(p.state.meetingInfo.selfAudioStatus).toBe(1);
+  });
+
+  it("a member's page changes only his own settings, never the meeting's rules", async () => {
+    const p = await joined({ as: 'member', record: { self_audio_status: 0 } });
+    const { handed, sendBack } = await openSettings(p);
+    expect(handed.isHost).toBe(false);
+    sendBack({ selfAudioStatus: 1, recordAuth: 2, messageBox: 0 });
+    expect(p.state.meetingInfo).toMatchObject({ selfAudioStatus: 0, recordAuth: 1 });
+    expect(p.state.messageBox).toBe(0);
+  });
 });

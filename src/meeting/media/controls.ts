@@ -13,8 +13,9 @@
  * - `toggleScreenShare()`: "共享屏幕" / "关闭共享" (`state.sharing`).
  * - `copyInvitation()`, `shareToWechat()`, `saveQrImage()`: the invite and
  *   QR popups.
- * - `openSettingsPage()`: "设置"; `applySettings(record)` takes each
- *   "sendDataBack" of the settings page.
+ * - `openSettingsPage()`: "设置"; `applySettings(record, previous?)` takes
+ *   each "sendDataBack" of the settings page (meeting rules on the host's
+ *   device only, and only the fields changed since `previous`).
  * Engine callbacks arriving after the page was torn down are ignored.
  */
 import { isAndroid } from '@/platform/device';
@@ -315,22 +316,38 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     const record = JSON.parse(
       JSON.stringify({ ...state.meetingInfo, isHost: isHost(), videoMirror: state.videoMirror, videoHd: state.videoHd, messageBox: state.messageBox }),
     ) as Record<string, unknown>;
+    // What the page last had: each answer carries the whole record, and only what changed since is taken.
+    let seen: Record<string, unknown> = record;
+    const back = (payload: unknown) => {
+      const previous = seen;
+      if (payload && typeof payload === 'object') seen = { ...(payload as Record<string, unknown>) };
+      applySettings(payload, previous);
+    };
     try {
-      const { eventChannel } = await ports.navigation.push(SETTINGS_ROUTE, { events: { sendDataBack: (p) => applySettings(p) } });
+      const { eventChannel } = await ports.navigation.push(SETTINGS_ROUTE, { events: { sendDataBack: back } });
       eventChannel.emit('acceptDataFromOpenerPage', record);
     } catch (e) {
       logger.error('打开设置页失败', e);
     }
   }
 
-  function applySettings(payload: unknown) {
+  /**
+   * One "sendDataBack". The meeting's rules are the host's to change: a member's
+   * page cannot touch them. A field the page did not change since `previous`
+   * (what it had before) is left alone, so a copy taken before the host's
+   * latest change (mute all, say) never undoes it.
+   */
+  function applySettings(payload: unknown, previous?: Record<string, unknown>) {
     if (!alive()) return;
     if (!payload || typeof payload !== 'object') return logger.warn('设置数据无效', payload);
     const p = payload as Record<string, unknown>;
     const info = state.meetingInfo as unknown as Record<string, unknown>;
-    for (const key of MEETING_SETTINGS) {
-      const v = p[key];
-      if ((typeof v === 'number' || typeof v === 'boolean') && info[key] !== v) info[key] = v;
+    if (isHost()) {
+      for (const key of MEETING_SETTINGS) {
+        const v = p[key];
+        if (previous && previous[key] === v) continue;
+        if ((typeof v === 'number' || typeof v === 'boolean') && info[key] !== v) info[key] = v;
+      }
     }
     for (const key of ['videoMirror', 'videoHd', 'messageBox'] as const) {
       const v = p[key];
