@@ -111,6 +111,15 @@ describe('the meeting screen in the browser', () => {
       await shot(page, 'leave-sheet');
       await sheet.getByText('取消').click();
       await sheet.waitFor({ state: 'detached' });
+
+      // Leaving with a popup open (system back opens the leave sheet over it) takes the popup away with the page.
+      await el(page, 'footer-more').click();
+      await opened(page, 'more-popup');
+      await page.goBack();
+      await sheet.getByText('离开会议').waitFor({ state: 'visible' });
+      await sheet.getByText('离开会议').click();
+      await arrive(page, HOME);
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
