@@ -17,6 +17,7 @@ import { isHostId } from '@/meeting/ids';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { MeetingRecord } from '@/utils/api/meeting';
+import { TEXT as HOST_TEXT } from '@/meeting/host/controls';
 import { commitRoster, rosterOf } from '@/meeting/engine/state';
 import { findUser, renameUser } from '@/meeting/engine/roster';
 import { parseRoomMessage, type ReceivedMessage, type SystemCommand, type SystemMessage, type UserCommand, type UserMessage } from './messages';
@@ -38,7 +39,6 @@ export const TEXT = {
   askSpeak: '主持人邀请您发言',
   renamedByHost: '主持人将您的参会名称修改为:',
   recordRequest: ' 请求开启会议录制',
-  recordNotice: '如要开启录制，所有参会成员将收到录制开始提醒。',
 } as const;
 
 export interface CommandDeps {
@@ -151,7 +151,7 @@ export function createRoomCommands(deps: CommandDeps) {
         if (!isHostId(state.meetingInfo.hostUserId, state.localUser.userId)) return logger.warn('非主持人收到录制请求', fromUserId);
         state.recordRequest = { userId: fromId, kind: content };
         const requester = findUser(rosterOf(state), fromUserId);
-        const text = `${requester?.company_name ?? ''}-${requester?.nickname ?? ''}${TEXT.recordRequest}  \n ${TEXT.recordNotice}`;
+        const text = `${requester?.company_name ?? ''}-${requester?.nickname ?? ''}${TEXT.recordRequest}  \n ${HOST_TEXT.startNotice}`;
         const answer = await ask('提示', text, '确定');
         if (answer.confirm) await deps.host.startRecording();
         else state.recordRequest = { userId: 0, kind: 0 };
