@@ -53,14 +53,20 @@ describe('starting remote views', () => {
   const input = (streams = cams, users_ = users): LayoutInput => ({ remoteUserList: users_, remoteStreamList: streams, lookStream: null, processId: 0, meetingProcess: [] });
   const keys = (tiles: readonly { userId: string; tag: string | null }[]) => tiles.map((t) => `${t.userId}/${t.tag}`);
 
-  it('starts new and changed tiles and every tile of a rebuilt page, nothing for an equal copy', () => {
+  it('starts new and changed tiles and, when the pages changed, every visible grid tile; nothing for an equal copy', () => {
     const derive = createLayoutDeriver();
     const first = derive(input());
     expect(keys(viewStarts(null, first.groups))).toEqual(keys(first.groups.remoteTiles));
-    // The 10th camera (second page) changes.
+    // The 10th camera (second page) changes: the pages changed, every visible grid tile starts again.
     const changed = cams.map((s, i) => (i === 9 ? { ...s, muteVideo: true } : s));
     const second = derive(input(changed));
-    expect(keys(viewStarts(first.groups, second.groups))).toEqual(['10-app/mainCamera', '9-app/mainCamera']);
+    expect(keys(viewStarts(first.groups, second.groups))).toEqual(['10-app/mainCamera', ...keys(second.groups.firstPage), '9-app/mainCamera']);
+    // A terminal's camera, never on a page, changes: only its own view starts again.
+    const terminal = { userId: '11-app', nickname: '', avatar: '', company_name: '', role: 3 };
+    const tcam = streamFromAvailable('11-app', 'mainCamera', true, true);
+    const withTerminal = derive(input([...changed, tcam], [...users, terminal]));
+    const terminalOff = derive(input([...changed, { ...tcam, muteAudio: true }], [...users, terminal]));
+    expect(keys(viewStarts(withTerminal.groups, terminalOff.groups))).toEqual(['11-app/mainCamera']);
     // A copy of the same record changes no tile content and no page.
     const copied = changed.map((s, i) => (i === 0 ? { ...s } : s));
     const third = derive(input(copied));

@@ -1,9 +1,9 @@
 /**
  * Which remote views to (re)start after a layout change: every tile that is
  * new or whose content changed (compared as JSON text with the tile of the
- * same user and tag before), and every visible tile of each grid page that
- * was rebuilt (a tile moved to another page sits in a new view element).
- * Repeated starts are harmless to the engine.
+ * same user and tag before), and, whenever the grid pages came out different,
+ * every visible grid tile of every page (a tile moved to another page sits in
+ * a new view element). Repeated starts are harmless to the engine.
  */
 import type { RemoteViewOps } from '@/native/hicloud';
 import type { Logger } from '@/platform/logger';
@@ -23,11 +23,10 @@ export function viewStarts(prev: TileGroups | null, next: TileGroups): Tile[] {
       if (old === t) return;
       if (!old || JSON.stringify(old) !== JSON.stringify(t)) out.add(t);
     });
-    const pages = [next.firstPage, ...next.furtherPages];
-    const oldPages = prev ? [prev.firstPage, ...prev.furtherPages] : [];
-    pages.forEach((page, i) => {
-      if (page !== oldPages[i]) for (const t of page) out.add(t);
-    });
+    if (!prev || next.firstPage !== prev.firstPage || next.furtherPages !== prev.furtherPages) {
+      for (const t of next.firstPage) out.add(t);
+      for (const page of next.furtherPages) for (const t of page) out.add(t);
+    }
   }
   return [...out];
 }
