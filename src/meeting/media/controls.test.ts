@@ -391,6 +391,16 @@ describe('the settings page', () => {
     expect(p.state.meetingInfo.selfAudioStatus).toBe(1);
   });
 
+  it.each([
+    ['android', ['setLocalViewMirror2', false, 0]],
+    ['ios', ['setLocalViewMirror2', false]],
+  ] as const)('%s: a camera first switched on after mirror off stays unmirrored', async (platform, mirror) => {
+    const p = await joined({ as: 'member', media: 'off', platform });
+    const { sendBack } = await openSettings(p);
+    sendBack({ videoMirror: 0 });
+    expect(callsOf(p, () => p.media.toggleCamera())).toContainEqual(mirror);
+  });
+
   it("a member's page changes only his own settings, never the meeting's rules", async () => {
     const p = await joined({ as: 'member', record: { self_audio_status: 0 } });
     const { handed, sendBack } = await openSettings(p);
