@@ -180,14 +180,18 @@ describe('the meeting screen in the browser', () => {
       await front(page, CHAT).locator('.bar-back').click();
       await arrive(page, MEETING);
 
+      await expect(subWindow(page, 'message-window').isVisible()).resolves.toBe(true);
       await el(page, 'footer-more').click();
       await opened(page, 'more-popup');
       await popup(page, 'more-settings').click();
       await arrive(page, SETTINGS);
       await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['个人设置']);
       await shot(page, 'settings-member');
+      // "显示弹幕" off: back on the meeting page the chat ticker is gone.
+      await front(page, SETTINGS).locator('[data-test="switch-messageBox"] ion-toggle').click();
       await front(page, SETTINGS).locator('.bar-back').click();
       await arrive(page, MEETING);
+      await expect(subWindow(page, 'message-window').isVisible()).resolves.toBe(false);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -216,6 +220,14 @@ describe('the meeting screen in the browser', () => {
       await arrive(page, SETTINGS);
       await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['允许参会者', '个人设置']);
       await shot(page, 'settings-host');
+      // Approval off: back on the meeting page the participants popup has its plain title again.
+      await front(page, SETTINGS).locator('[data-test="switch-isApproval"] ion-toggle').click();
+      await front(page, SETTINGS).locator('.bar-back').click();
+      await arrive(page, MEETING);
+      await el(page, 'footer-participants').click();
+      await opened(page, 'participants-popup');
+      await expect(popup(page, 'participants-tabs').count()).resolves.toBe(0);
+      await expect(popup(page, 'participants-title').textContent()).resolves.toMatch(/^参会者\(\d+\)$/);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
