@@ -69,11 +69,50 @@ export function inFront(page: Page, route: string, testId: string) {
   return front(page, route).locator(`[data-test="${testId}"]`);
 }
 
-/** Waits until a route is in front and its push transition is over. */
+/**
+ * Waits until nothing moves: the last page of the nav shows, the pages under
+ * it are hidden, and no finite animation (a page transition, an overlay
+ * coming in or going) runs, for a few frames in a row.
+ */
+export async function settled(page: Page, timeout = 10_000) {
+  await page.evaluate(
+    (limit) =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = performance.now() + limit;
+        let calm = 0;
+        const still = () => {
+          const nav = document.querySelector('ion-nav');
+          const pages = nav ? [...nav.children].filter((c) => c.classList.contains('ion-page')) : [];
+          const inPlace = pages.length > 0 && pages.every((p, i) => p.classList.contains('ion-page-hidden') === i < pages.length - 1);
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1));
+          return inPlace && !moving;
+        };
+        const tick = () => {
+          calm = still() ? calm + 1 : 0;
+          if (calm >= 3) resolve();
+          else if (performance.now() > deadline) reject(new Error('the pages did not come to rest'));
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+    timeout,
+  );
+}
+
+/** Waits until a route is in front and its transition is over. */
 export async function arrive(page: Page, route: string) {
   await waitForRoute(page, route);
   await front(page, route).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
+}
+
+/** The system back (the browser's back button): resolves once the app took it and what it did is over. */
+export async function pressBack(page: Page) {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as { varno?: string } | null)?.varno === 'top');
+  await settled(page);
 }
 
 /** Taps a `data-test` element of the page in front and waits for the next route to arrive. */

@@ -30,6 +30,7 @@ export interface SignInOptions {
 export interface AppHarness {
   readonly browser: Browser;
   readonly service: RunningService;
+  // Each phone belongs to the test that opened it: close it in that test's `finally`.
   /** A fresh phone with one page, not yet navigated. */
   newPhone(): Promise<Phone>;
   /** A fresh phone with the app open on the sign-in page. */
@@ -76,28 +77,42 @@ export function useAppHarness(options: { env?: Record<string, string>; browser?:
     },
     async newPhone() {
       const context = await newPhone(harness.browser);
-      const page = await context.newPage();
-      return { context, page, errors: watchErrors(page) };
+      return closingOnFailure(context, async () => {
+        const page = await context.newPage();
+        return { context, page, errors: watchErrors(page) };
+      });
     },
     async openSignedOut() {
       const phone = await harness.newPhone();
-      await openApp(phone.page, harness.service, SIGN_IN);
+      await closingOnFailure(phone.context, () => openApp(phone.page, harness.service, SIGN_IN));
       return phone;
     },
     async openSignedIn(phone, { permissions, beforeOpen, tab: label, arrive: route } = {}) {
       const context = await newPhone(harness.browser);
-      if (permissions) await context.grantPermissions(permissions, { origin: harness.service.url });
-      const session = await storeSignIn(context, harness.service, phone);
-      const page = await context.newPage();
-      const errors = watchErrors(page);
-      beforeOpen?.(page);
-      await openApp(page, harness.service);
-      if (label) await tab(page, label).click();
-      if (route) await arrive(page, route);
-      return { context, page, errors, session };
+      return closingOnFailure(context, async () => {
+        if (permissions) await context.grantPermissions(permissions, { origin: harness.service.url });
+        const session = await storeSignIn(context, harness.service, phone);
+        const page = await context.newPage();
+        const errors = watchErrors(page);
+        beforeOpen?.(page);
+        await openApp(page, harness.service);
+        if (label) await tab(page, label).click();
+        if (route) await arrive(page, route);
+        return { context, page, errors, session };
+      });
     },
   };
   return harness;
+}
+
+/** Runs a phone's set-up; when it fails the phone is closed before the error goes on (the test never got it to close). */
+async function closingOnFailure<T>(context: BrowserContext, setUp: () => Promise<T>): Promise<T> {
+  try {
+    return await setUp();
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
 }
 
 function required<T>(value: T | undefined, name: string): T {

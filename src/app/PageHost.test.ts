@@ -6,8 +6,11 @@ import SubWindowLayer from '@/components/SubWindowLayer.vue';
 import { usePage } from '@/platform/page';
 import type { PageTable } from '@/platform/navigation';
 import { useServices } from '@/platform/services';
-import { PageStack, type NavElement, type StackEntry } from '@/platform/web/navigation';
+import { PageController } from '@/platform/page';
+import { PageStack, type NavElement, type PageEntry, type StackEntry, type TabPage, type TabsEntry } from '@/platform/web/navigation';
+import { viewRegistry } from '@/native/viewRegistry';
 import PageHost from './PageHost.vue';
+import TabPageHost from './TabPageHost.vue';
 
 const events: string[] = [];
 const win = (id: string) => ({ id, component: defineComponent({ render: () => h('i', id) }), style: {} });
@@ -54,4 +57,28 @@ describe('page host', () => {
     const shown = host!.findAll('[data-sub-window]').filter((d) => (d.element as HTMLElement).style.display !== 'none');
     expect(shown.map((d) => d.attributes('data-sub-window'))).toEqual(['message-icon']);
   });
+
+  it.each([
+    ['a pushed page', (c: PageController, component: object) => mount(PageHost, { props: { entry: { kind: 'page', id: 1, url: '/x', route: 'x', component, controller: c, mounted: false } as PageEntry, stack: quietStack } })],
+    ['a tab page', (c: PageController, component: object) => mount(TabPageHost, { props: { shell: {} as TabsEntry, tab: { route: 'x', component, controller: c, mounted: false } as TabPage, stack: quietStack } })],
+  ])('%s takes the views it owns with it when it unmounts; other pages keep theirs', (_n, host) => {
+    installTestWorld();
+    const leaving = new PageController('pages/meeting/index', {});
+    const staying = new PageController('pages/meeting/index', {});
+    const page = host(leaving, defineComponent({ render: () => h('div') }));
+    // Views registered for the page without a view element of their own to release them.
+    viewRegistry.addLocal('12-app', 'mainCamera', { release() {} } as never, leaving);
+    viewRegistry.addRemote('7-pc', 'mainScreen', { release() {} } as never, leaving);
+    viewRegistry.addLocal('12-app', 'mainCamera', { release() {} } as never, staying);
+    const kept = viewRegistry.findLocal('12-app', 'mainCamera');
+    page.unmount();
+    expect(viewRegistry.findRemote('7-pc', 'mainScreen')).toEqual([]);
+    expect(viewRegistry.findLocal('12-app', 'mainCamera')).toBe(kept);
+    viewRegistry.clear(staying);
+    expect(viewRegistry.findLocal('12-app', 'mainCamera')).toBeUndefined();
+  });
 });
+
+/** A stack that only takes mount reports. */
+const quietStack = { entryMounted() {}, tabMounted() {} } as unknown as PageStack;
+

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { tap, type } from '@/test-support';
 import PasswordInput from './PasswordInput.vue';
 
 describe('PasswordInput', () => {
@@ -10,17 +11,17 @@ describe('PasswordInput', () => {
     expect(input.attributes('type')).toBe('password');
     expect(input.attributes('placeholder')).toBe('请输入密码');
     expect(eye.attributes('data-icon')).toBe('eye-off');
-    await eye.trigger('click');
+    await tap(w, eye);
     expect(input.attributes('type')).toBe('text');
     expect(eye.attributes('data-icon')).toBe('eye-fill');
-    await eye.trigger('click');
+    await tap(w, eye);
     expect(input.attributes('type')).toBe('password');
     expect(eye.attributes('data-icon')).toBe('eye-off');
   });
 
   it('reports what is typed', async () => {
     const w = mount(PasswordInput, { props: { modelValue: '' } });
-    await w.get('input').setValue('Abc@123');
+    await type(w, w.get('input'), 'Abc@123');
     expect(w.emitted('update:modelValue')).toEqual([['Abc@123']]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { installTestWorld, type TestWorld } from '@/test-support';
+import { installTestWorld, tap, type TestWorld } from '@/test-support';
 import SmsCodeButton from './SmsCodeButton.vue';
 
 let world: TestWorld;
@@ -23,7 +23,7 @@ describe('SmsCodeButton', () => {
     expect(button(w).text()).toBe('获取验证码');
     expect(button(w).attributes('disabled')).toBeUndefined();
 
-    await button(w).trigger('click');
+    await tap(w, 'sms-code-button');
     expect(w.emitted('send')).toHaveLength(1);
     // the page has not confirmed the send yet: still ready
     expect(button(w).text()).toBe('获取验证码');
@@ -42,7 +42,7 @@ describe('SmsCodeButton', () => {
     expect(button(w).text()).toBe('重新获取');
     expect(button(w).attributes('disabled')).toBeUndefined();
 
-    await button(w).trigger('click');
+    await tap(w, 'sms-code-button');
     expect(w.emitted('send')).toHaveLength(2);
     (w.vm as any).start();
     await w.vm.$nextTick();

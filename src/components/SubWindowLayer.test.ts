@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { installTestWorld, type TestWorld } from '@/test-support';
+import { installTestWorld, tap, type TestWorld } from '@/test-support';
 import SubWindowLayer from './SubWindowLayer.vue';
 
 let w: TestWorld;
@@ -31,7 +31,7 @@ describe('sub-window layer', () => {
     expect(w.services.subWindows.isVisible('a')).toBe(false);
     const taps: unknown[] = [];
     w.services.bus.on('tap', (p) => taps.push(p));
-    await wrapper.find('[data-sub-window="b"] button').trigger('click');
+    await tap(wrapper, '[data-sub-window="b"] button');
     expect(taps).toEqual(['B']);
     wrapper.unmount();
     expect(w.services.subWindows.isVisible('b')).toBe(false);

@@ -35,14 +35,18 @@ describe('engine view elements', () => {
   });
 
   it('a look-up answers the newest of two local views of one stream (a meeting relaunched into another)', () => {
-    mount(LocalView, { props: { userId: '12-app', tag: 'mainCamera' } });
+    const old = mount(LocalView, { props: { userId: '12-app', tag: 'mainCamera' } });
     const next = mount(LocalView, { props: { userId: '12-app', tag: 'mainCamera' } });
     viewRegistry.findLocal('12-app', 'mainCamera')?.startLocalPreview2();
+    const [nextElement, oldElement] = [next.element, old.element];
     next.unmount();
     viewRegistry.findLocal('12-app', 'mainCamera')?.stopLocalPreview2();
-    const [first, second] = w.engine.calls;
-    expect([first.op, second.op]).toEqual(['startLocalPreview2', 'stopLocalPreview2']);
-    expect(first.view).not.toBe(second.view);
+    // By identity: two empty view elements are equal nodes.
+    const which = (e?: HTMLElement) => (e === nextElement ? 'next' : e === oldElement ? 'old' : 'other');
+    expect(w.engine.calls.map((c) => [c.op, which(c.view?.element)])).toEqual([
+      ['startLocalPreview2', 'next'],
+      ['stopLocalPreview2', 'old'],
+    ]);
   });
 
   it('follow changes of user id, tag and layer: found under the new values only, driving the new stream', async () => {

@@ -4,8 +4,8 @@ import type { CallLog } from './fakes';
 export interface EngineCall {
   op: string;
   args: unknown[];
-  /** For view operations: the view's user id and tag. */
-  view?: ViewAttrs & { kind: 'local' | 'remote' };
+  /** For view operations: the view's user id and tag, and the element it was bound to. */
+  view?: ViewAttrs & { kind: 'local' | 'remote'; element?: HTMLElement };
 }
 
 /**
@@ -61,14 +61,14 @@ export class FakeEngine {
         return record(op);
       },
     });
-    const viewOps = <T extends object>(kind: 'local' | 'remote', attrs: ViewAttrs) =>
+    const viewOps = <T extends object>(kind: 'local' | 'remote', element: HTMLElement, attrs: ViewAttrs) =>
       new Proxy({} as T & { release(): void }, {
-        get: (_t, op: string) => (op === 'release' ? () => {} : record(op, { kind, ...attrs })),
+        get: (_t, op: string) => (op === 'release' ? () => {} : record(op, { kind, ...attrs, element })),
       });
     this.module = {
       engine,
-      bindLocalView: (_el, attrs) => viewOps<LocalViewOps>('local', attrs),
-      bindRemoteView: (_el, attrs) => viewOps<RemoteViewOps>('remote', attrs),
+      bindLocalView: (el, attrs) => viewOps<LocalViewOps>('local', el, attrs),
+      bindRemoteView: (el, attrs) => viewOps<RemoteViewOps>('remote', el, attrs),
     };
   }
 

@@ -73,8 +73,12 @@ describe('endpoint catalogue', () => {
     expect(w.services.http.requests[0]).toMatchObject({ path, method: 'POST', body: { probe: 1 } });
   });
 
-  it('covers one function per path', () => {
+  it('lists every endpoint function of the client, each posting a path of its own', () => {
+    // The general request and upload calls, and the calls whose path or body differ from the rows above (tested in request.test.ts).
+    const elsewhere = new Set(['request', 'uploadFile', 'articleDetail', 'uploadAvatar', 'uploadLogs']);
+    const listed = new Set<unknown>(CATALOGUE.map(([, f]) => f));
+    const unlisted = Object.entries(api).filter(([name, f]) => typeof f === 'function' && !elsewhere.has(name) && !listed.has(f));
+    expect(unlisted.map(([name]) => name)).toEqual([]);
     expect(new Set(CATALOGUE.map(([p]) => p)).size).toBe(CATALOGUE.length);
-    expect(new Set(CATALOGUE.map(([, f]) => f)).size).toBe(CATALOGUE.length);
   });
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld, tap } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { tap } from '@/test-support';
 import Start from './index.vue';
 
 let world: TestWorld;
@@ -139,7 +138,7 @@ describe('one-tap sign-in', () => {
     });
     const page = await openAgreed();
     vi.useFakeTimers();
-    await page.wrapper.get('[data-test="one-tap"]').trigger('click');
+    await tap(page, 'one-tap');
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts()).toEqual([{ text: 'cloud function execution error' }]);
     await vi.advanceTimersByTimeAsync(499);

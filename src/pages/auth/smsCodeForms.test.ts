@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld, field, tap, type } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { field, tap, type } from '@/test-support';
 import SmsSignIn from './login/phone.vue';
 import RegisterFirst from './register/first.vue';
 
@@ -204,7 +203,7 @@ describe('registration step 1', () => {
     await type(page, 'mobile', '13912345678');
     await type(page, 'code', '123456');
     vi.useFakeTimers();
-    await page.wrapper.get('[data-test="submit"]').trigger('click');
+    await tap(page, 'submit');
     // the button holds its busy state while the answer's toast may show
     await vi.advanceTimersByTimeAsync(2000);
     vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, fail, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { FakeHttp, fail, installTestWorld, mountPage, ok, signIn, type TestWorld, type } from '@/test-support';
 import FriendAdd from './add.vue';
 
 describe('send a friend request', () => {
@@ -45,7 +45,7 @@ describe('send a friend request', () => {
 
   it('two presses within 1500 ms send one request; success toasts and goes back 1000 ms later', async () => {
     const m = await open();
-    await m.wrapper.find('[data-test="mobile"]').setValue('13800000002');
+    await type(m, 'mobile', '13800000002');
     await press(m);
     await vi.advanceTimersByTimeAsync(700);
     await press(m);
@@ -60,7 +60,7 @@ describe('send a friend request', () => {
   it('a refused request stays on the page and the button works again after 1500 ms', async () => {
     w.services.http.on('/friend/applyFor', fail('该手机号尚未注册', 404));
     const m = await open();
-    await m.wrapper.find('[data-test="mobile"]').setValue('13900000000');
+    await type(m, 'mobile', '13900000000');
     await press(m);
     await vi.advanceTimersByTimeAsync(1500);
     expect(w.services.navigation.urls('back')).toEqual([]);
@@ -72,7 +72,7 @@ describe('send a friend request', () => {
   it('the lock also runs out while the request is still waiting for its answer', async () => {
     w.services.http.on('/friend/applyFor', () => FakeHttp.HOLD);
     const m = await open();
-    await m.wrapper.find('[data-test="mobile"]').setValue('13800000002');
+    await type(m, 'mobile', '13800000002');
     await press(m);
     await vi.advanceTimersByTimeAsync(1500);
     expect(button(m).attributes('disabled')).toBeUndefined();
@@ -83,7 +83,7 @@ describe('send a friend request', () => {
 
   it('leaving the page before the 1000 ms are up does not go back a second time', async () => {
     const m = await open();
-    await m.wrapper.find('[data-test="mobile"]').setValue('13800000002');
+    await type(m, 'mobile', '13800000002');
     await press(m);
     m.page.fireUnload();
     m.wrapper.unmount();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs, tap, type } from '@/test-support';
 import { defaultAvatarUrl } from '@/config';
 import FriendIndex from './index.vue';
 
@@ -101,13 +101,12 @@ describe('friends tab', () => {
   it('searches with the text, keeps it across shows, and clear reloads with an empty text', async () => {
     signIn();
     const m = await mountPage(FriendIndex, '/pages/friend/index');
-    await m.wrapper.find('[data-test="search"]').setValue('张');
+    await type(m, 'search', '张');
     await m.wrapper.find('form').trigger('submit');
     await flush();
     await m.hide();
     await m.show();
-    await m.wrapper.find('[data-test="search-clear"]').trigger('click');
-    await flush();
+    await tap(m, 'search-clear');
     expect(w.services.http.bodies('/friend/list')).toEqual([{ nickname: '' }, { nickname: '张' }, { nickname: '张' }, { nickname: '' }]);
     expect((m.wrapper.find('[data-test="search"]').element as HTMLInputElement).value).toBe('');
   });
@@ -136,7 +135,7 @@ describe('friends tab', () => {
   ])('the %s icon pushes %s', async (icon, url) => {
     signIn();
     const m = await mountPage(FriendIndex, '/pages/friend/index');
-    await m.wrapper.find(`[data-test="${icon}"]`).trigger('click');
+    await tap(m, icon);
     expect(w.services.navigation.calls).toEqual([['push', url]]);
   });
 });

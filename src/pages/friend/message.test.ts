@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, tap, type } from '@/test-support';
 import { defaultAvatarUrl } from '@/config';
 import FriendMessage from './message.vue';
 
@@ -78,8 +78,7 @@ describe('friend requests page', () => {
     });
     const m = await mountPage(FriendMessage, '/pages/friend/message');
     const toastsBefore = w.services.toasts.length;
-    await m.wrapper.find(selector).trigger('click');
-    await flush();
+    await tap(m, m.wrapper.find(selector));
     expect(w.services.http.bodies('/friend/approveApplyFor')).toEqual([{ id }]);
     expect(w.services.http.sent('/friend/applyForList')).toHaveLength(2);
     expect(rows(m)[0].text()).toBe('发送人1协和医院已通过');
@@ -90,15 +89,14 @@ describe('friend requests page', () => {
   it('a refused approval leaves the list as it was and does not reload', async () => {
     w.services.http.on('/friend/approveApplyFor', fail('好友申请不存在', 404));
     const m = await mountPage(FriendMessage, '/pages/friend/message');
-    await m.wrapper.find('[data-test="approve"]').trigger('click');
-    await flush();
+    await tap(m, 'approve');
     expect(w.services.http.sent('/friend/applyForList')).toHaveLength(1);
     expect(m.wrapper.find('[data-test="approve"]').exists()).toBe(true);
   });
 
   it('the back arrow goes back one page', async () => {
     const m = await mountPage(FriendMessage, '/pages/friend/message');
-    await m.wrapper.find('[data-test="back"]').trigger('click');
+    await tap(m, 'back');
     expect(w.services.navigation.calls.filter(([v]) => v === 'back')).toEqual([['back', 1]]);
   });
 });

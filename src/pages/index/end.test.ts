@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, tap, type, submit } from '@/test-support';
 import HistoryPage from './end.vue';
 import EndedPage from './end_info.vue';
 
@@ -37,10 +37,6 @@ async function open() {
 type Mounted = Awaited<ReturnType<typeof open>>;
 const ids = (m: Mounted) => m.wrapper.findAll('[data-test="entry"]').map((e) => Number(e.attributes('data-id')));
 const checked = (m: Mounted) => m.wrapper.findAll('[data-test="entry"]').filter((e) => e.find('.round-check.checked').exists()).map((e) => Number(e.attributes('data-id')));
-async function click(m: Mounted, sel: string) {
-  await m.wrapper.find(sel).trigger('click');
-  await flush();
-}
 async function reachEnd(m: Mounted) {
   const el = m.wrapper.find('ion-infinite-scroll').element as HTMLElement & { complete?: () => void };
   el.complete = () => {};
@@ -48,9 +44,8 @@ async function reachEnd(m: Mounted) {
   await flush();
 }
 async function searchFor(m: Mounted, text: string) {
-  await m.wrapper.find('[data-test="search"]').setValue(text);
-  await m.wrapper.find('form').trigger('submit');
-  await flush();
+  await type(m, 'search', text);
+  await submit(m);
 }
 const deleteText = (m: Mounted) => m.wrapper.find('[data-test="delete"]').text();
 const allBox = (m: Mounted) => m.wrapper.find('[data-test="check-all"] .round-check').classes().includes('checked');
@@ -63,7 +58,7 @@ describe('history list', () => {
     expect(m.wrapper.find('[data-test="entry-sub"]').text()).toBe('2025/03/08 09:30|401 000 301');
     expect(m.wrapper.find('[data-test="entry-title"]').text()).toBe('一二三四五六七八九十一二三四五六七八...');
     expect(m.wrapper.find('[data-test="entry-info"]').element.textContent).toBe(' 时长: 00:01| 发起人 : ');
-    await click(m, '[data-test="entry"]');
+    await tap(m, 'entry');
     expect(w.services.navigation.urls('push')).toEqual(['/pages/index/end_info?room_id=401000301']);
   });
 
@@ -73,7 +68,7 @@ describe('history list', () => {
     await reachEnd(m);
     await searchFor(m, '无此会议');
     expect(m.wrapper.find('[data-test="empty"]').text()).toBe('没有搜到任何历史会议');
-    await click(m, '[data-test="search-clear"]');
+    await tap(m, 'search-clear');
     expect(ids(m)).toEqual([1, 2]);
     expect(w.services.http.bodies('/meeting/endList')).toEqual([
       { page: 1, title: '' },
@@ -86,7 +81,7 @@ describe('history list', () => {
   it('later pages keep the search their page 1 was loaded with', async () => {
     serveHistory();
     const m = await open();
-    await m.wrapper.find('[data-test="search"]').setValue('一');
+    await type(m, 'search', '一');
     await reachEnd(m);
     expect(w.services.http.bodies('/meeting/endList')).toEqual([
       { page: 1, title: '' },
@@ -115,25 +110,25 @@ describe('history list', () => {
     serveHistory();
     const m = await open();
     expect(m.wrapper.find('[data-test="edit"]').text()).toBe('编辑');
-    await click(m, '[data-test="edit"]');
+    await tap(m, 'edit');
     expect(m.wrapper.find('[data-test="edit"]').text()).toBe('取消');
     expect(deleteText(m)).toBe('删 除');
-    await click(m, '[data-test="delete"]');
+    await tap(m, 'delete');
     expect(w.services.toasts.map((t) => t.text)).toEqual(['请选择要删除的会议记录']);
     expect(m.wrapper.find('[data-test="delete-dialog"]').exists()).toBe(false);
 
     const rows = m.wrapper.findAll('[data-test="entry"]');
-    await rows[0].trigger('click');
-    await rows[1].trigger('click');
+    await tap(m, rows[0]);
+    await tap(m, rows[1]);
     await reachEnd(m);
-    await m.wrapper.findAll('[data-test="entry"]')[2].trigger('click');
+    await tap(m, m.wrapper.findAll('[data-test="entry"]')[2]);
     expect(deleteText(m)).toBe('删 除 (3)');
-    await rows[1].trigger('click');
+    await tap(m, rows[1]);
     expect(deleteText(m)).toBe('删 除 (2)');
     expect(w.services.navigation.calls).toEqual([]);
 
-    await click(m, '[data-test="edit"]');
-    await click(m, '[data-test="edit"]');
+    await tap(m, 'edit');
+    await tap(m, 'edit');
     expect(checked(m)).toEqual([]);
     expect(deleteText(m)).toBe('删 除');
   });
@@ -142,48 +137,48 @@ describe('history list', () => {
     serveHistory();
     const m = await open();
     await reachEnd(m);
-    await click(m, '[data-test="edit"]');
+    await tap(m, 'edit');
     expect(allBox(m)).toBe(false);
-    await click(m, '[data-test="check-all"]');
+    await tap(m, 'check-all');
     expect(checked(m)).toEqual([1, 2, 3, 4]);
     expect(allBox(m)).toBe(true);
     expect(deleteText(m)).toBe('删 除 (4)');
-    await click(m, '[data-test="check-all"]');
+    await tap(m, 'check-all');
     expect(checked(m)).toEqual([]);
   });
 
   it('the selection outlives a search: entries chosen before stay counted and "全选" adds without duplicates', async () => {
     serveHistory();
     const m = await open();
-    await click(m, '[data-test="edit"]');
-    await m.wrapper.findAll('[data-test="entry"]')[1].trigger('click'); // entry 2
+    await tap(m, 'edit');
+    await tap(m, m.wrapper.findAll('[data-test="entry"]')[1]); // entry 2
     await searchFor(m, '一');
     expect(ids(m)).toEqual([1, 5]);
     expect(deleteText(m)).toBe('删 除 (1)');
     expect(allBox(m)).toBe(false);
-    await click(m, '[data-test="check-all"]');
+    await tap(m, 'check-all');
     expect(deleteText(m)).toBe('删 除 (3)');
-    await click(m, '[data-test="delete"]');
+    await tap(m, 'delete');
     const dialog = m.wrapper.find('[data-test="delete-dialog"]');
     expect(dialog.text()).toContain('确定要删除当前选择的会议记录吗?');
     expect(dialog.text()).toContain('如录制了会议视频不会在此删除，需要去“录制“功能板块进行操作');
-    await click(m, '[data-test="delete-dialog-confirm"]');
+    await tap(m, 'delete-dialog-confirm');
     expect(w.services.http.bodies('/meeting/deleteAttendee')).toEqual([{ meeting_ids: [2, 1, 5] }]);
   });
 
   it('an accepted removal toasts, clears, closes, leaves edit mode and reloads page 1', async () => {
     serveHistory();
     const m = await open();
-    await click(m, '[data-test="edit"]');
-    await m.wrapper.findAll('[data-test="entry"]')[0].trigger('click');
-    await click(m, '[data-test="delete"]');
-    await click(m, '[data-test="delete-dialog-confirm"]');
+    await tap(m, 'edit');
+    await tap(m, m.wrapper.findAll('[data-test="entry"]')[0]);
+    await tap(m, 'delete');
+    await tap(m, 'delete-dialog-confirm');
     expect(w.services.toasts.map((t) => t.text)).toEqual(['删除成功']);
     expect(m.wrapper.find('[data-test="delete-dialog"]').exists()).toBe(false);
     expect(m.wrapper.find('[data-test="edit-bar"]').exists()).toBe(false);
     expect(m.wrapper.find('[data-test="edit"]').text()).toBe('编辑');
     expect(w.services.http.bodies('/meeting/endList')).toHaveLength(2);
-    await click(m, '[data-test="edit"]');
+    await tap(m, 'edit');
     expect(deleteText(m)).toBe('删 除');
   });
 
@@ -191,13 +186,13 @@ describe('history list', () => {
     serveHistory();
     w.services.http.on('/meeting/deleteAttendee', fail('删除失败'));
     const m = await open();
-    await click(m, '[data-test="edit"]');
-    await m.wrapper.findAll('[data-test="entry"]')[0].trigger('click');
-    await click(m, '[data-test="delete"]');
-    await click(m, '[data-test="delete-dialog-confirm"]');
+    await tap(m, 'edit');
+    await tap(m, m.wrapper.findAll('[data-test="entry"]')[0]);
+    await tap(m, 'delete');
+    await tap(m, 'delete-dialog-confirm');
     expect(m.wrapper.find('[data-test="delete-dialog"]').exists()).toBe(true);
     expect(deleteText(m)).toBe('删 除 (1)');
-    await click(m, '[data-test="delete-dialog-cancel"]');
+    await tap(m, 'delete-dialog-cancel');
     expect(m.wrapper.find('[data-test="delete-dialog"]').exists()).toBe(false);
     expect(deleteText(m)).toBe('删 除 (1)');
   });
@@ -228,7 +223,7 @@ describe('ended meeting page', () => {
     expect([t('title'), t('span'), t('number'), t('host'), t('attendees'), t('join-time'), t('duration')]).toEqual([
       '季度总结会', '2025/03/08 09:30-10:45', '401 000 301', '张医生', '3 人', '03/08 09:30', '01:15',
     ]);
-    await click(m, '[data-test="playback"]');
+    await tap(m, 'playback');
     expect(w.services.navigation.urls('push')).toEqual(['/pages/record/detail?id=9']);
   });
 
@@ -245,23 +240,23 @@ describe('ended meeting page', () => {
     w.services.http.on('/user/problem', () => (accept ? ok(null) : fail('提交失败')));
     const m = await openEnded();
     w.services.sheetAnswers.push(0);
-    await click(m, '[data-test="more"]');
+    await tap(m, 'more');
     expect(w.services.sheets).toEqual([{ items: ['举报'] }]);
     const dialog = () => m.wrapper.find('[data-test="report-dialog"]');
     expect(dialog().text()).toContain('举报内容');
     expect(dialog().find('textarea').attributes('placeholder')).toBe('请输入内容');
-    await dialog().find('textarea').setValue('会议内容违规');
-    await click(m, '[data-test="report-dialog-confirm"]');
+    await type(m, dialog().find('textarea'), '会议内容违规');
+    await tap(m, 'report-dialog-confirm');
     expect(dialog().exists()).toBe(true);
     expect((dialog().find('textarea').element as HTMLTextAreaElement).value).toBe('会议内容违规');
     accept = true;
-    await click(m, '[data-test="report-dialog-confirm"]');
+    await tap(m, 'report-dialog-confirm');
     expect(dialog().exists()).toBe(false);
     expect(w.services.toasts.map((x) => x.text)).toEqual(['提交失败', '举报成功']);
     w.services.sheetAnswers.push(0);
-    await click(m, '[data-test="more"]');
+    await tap(m, 'more');
     expect((dialog().find('textarea').element as HTMLTextAreaElement).value).toBe('');
-    await click(m, '[data-test="report-dialog-confirm"]');
+    await tap(m, 'report-dialog-confirm');
     expect(w.services.http.bodies('/user/problem')).toEqual([
       { meeting_id: '401000301', content: '会议内容违规' },
       { meeting_id: '401000301', content: '会议内容违规' },
@@ -272,16 +267,16 @@ describe('ended meeting page', () => {
   it('a dismissed action sheet opens nothing', async () => {
     const m = await openEnded();
     w.services.sheetAnswers.push(null);
-    await click(m, '[data-test="more"]');
+    await tap(m, 'more');
     expect(m.wrapper.find('[data-test="report-dialog"]').exists()).toBe(false);
   });
 
   it('"删 除" asks, removes the entry by its id and goes back 1000 ms after the toast', async () => {
     const m = await openEnded();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
+    await tap(m, 'delete');
     expect(m.wrapper.find('[data-test="delete-dialog"]').text()).toContain('确定要删除当前的会议记录吗?');
-    await m.wrapper.find('[data-test="delete-dialog-confirm"]').trigger('click');
+    await tap(m, 'delete-dialog-confirm');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.services.http.bodies('/meeting/deleteAttendee')).toEqual([{ meeting_ids: [77] }]);
     expect(w.services.toasts.map((x) => x.text)).toEqual(['删除成功']);

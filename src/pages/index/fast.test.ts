@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, installTestWorld, mountPage, ok, signIn, type TestWorld, tap, type } from '@/test-support';
 import FastPage from './fast.vue';
 
 let w: TestWorld;
@@ -19,11 +19,11 @@ async function open() {
 }
 type Mounted = Awaited<ReturnType<typeof open>>;
 async function fill(m: Mounted, subject: string, password: string) {
-  await m.wrapper.find('[data-test="subject"]').setValue(subject);
-  await m.wrapper.find('[data-test="password"]').setValue(password);
+  await type(m, 'subject', subject);
+  await type(m, 'password', password);
 }
 async function create(m: Mounted) {
-  await m.wrapper.find('[data-test="create"]').trigger('click');
+  await tap(m, 'create');
   await tick();
   await tick();
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs, tap, type } from '@/test-support';
 import type { HttpRequest } from '@/platform/http';
 import HomePage from './index.vue';
 
@@ -112,7 +112,7 @@ describe('showing the home page', () => {
     expect(b.find('[data-test="meeting-title"]').text()).toBe('一二三四五六七八九十一二');
     expect(b.find('[data-test="meeting-status"]').text()).toBe('未开始');
     expect(b.find('[data-test="meeting-sub"]').text()).toBe('2020/01/02 18:30|123 456 789 0');
-    await b.trigger('click');
+    await tap(m, b);
     expect(w.services.navigation.urls('push')).toEqual(['/pages/index/join_center?roomId=1234567890']);
   });
 
@@ -174,8 +174,7 @@ describe('version check', () => {
     signIn();
     w.services.http.on('/version', ok({ version: '1.3.6', version_android: 136, version_ios: 136, is_force: false, content: '', download_url: 'http://dl.test/app' }));
     const m = await open();
-    await m.wrapper.find('[data-test="update-dialog-confirm"]').trigger('click');
-    await flush();
+    await tap(m, 'update-dialog-confirm');
     expect(w.services.opened).toEqual(['http://dl.test/app']);
     expect(m.wrapper.find('[data-test="update-dialog"]').exists()).toBe(false);
   });
@@ -186,7 +185,7 @@ describe('version check', () => {
     w.services.http.on('/version', () => ok({ version: '1.3.6', version_android: 136, version_ios: 136, is_force: force, content: '', download_url: 'http://dl.test/app' }));
     const m = await open();
     expect(m.wrapper.find('[data-test="update-dialog-cancel"]').exists()).toBe(false);
-    await m.wrapper.find('[data-test="update-dialog-confirm"]').trigger('click');
+    await tap(m, 'update-dialog-confirm');
     force = false;
     await m.hide();
     await m.show();
@@ -216,19 +215,16 @@ describe('nickname dialog', () => {
     const dialog = () => m.wrapper.find('[data-test="nickname-dialog"]');
     expect(dialog().exists()).toBe(true);
     expect(dialog().find('input').attributes('placeholder')).toBe('请输入昵称');
-    await m.wrapper.find('[data-test="nickname-dialog-confirm"]').trigger('click');
-    await flush();
+    await tap(m, 'nickname-dialog-confirm');
     expect(w.services.toasts.map((t) => t.text)).toEqual(['请输入昵称']);
     expect(w.services.http.bodies('/user/update/nickname')).toEqual([]);
 
-    await dialog().find('input').setValue('小王');
-    await m.wrapper.find('[data-test="nickname-dialog-confirm"]').trigger('click');
-    await flush();
+    await type(m, dialog().find('input'), '小王');
+    await tap(m, 'nickname-dialog-confirm');
     expect(dialog().exists()).toBe(true);
 
     accept = true;
-    await m.wrapper.find('[data-test="nickname-dialog-confirm"]').trigger('click');
-    await flush();
+    await tap(m, 'nickname-dialog-confirm');
     expect(dialog().exists()).toBe(false);
     expect(store.userInfo.nickname).toBe('小王');
     expect(w.services.toasts.map((t) => t.text)).toEqual(['请输入昵称', '昵称不合规', '保存成功']);
@@ -290,8 +286,7 @@ describe('QR scanner', () => {
     signIn();
     w.services.scanAnswers.push(text);
     const m = await open();
-    await m.wrapper.find('[data-test="scan"]').trigger('click');
-    await flush();
+    await tap(m, 'scan');
     expect(w.services.navigation.urls('push')).toEqual(pushes);
     expect(w.services.http.bodies('/user/scan/success')).toEqual(reports);
     expect(w.services.toasts.map((t) => t.text)).toEqual(toasts);
@@ -300,8 +295,7 @@ describe('QR scanner', () => {
   it('a closed scanner shows nothing', async () => {
     signIn();
     const m = await open();
-    await m.wrapper.find('[data-test="scan"]').trigger('click');
-    await flush();
+    await tap(m, 'scan');
     expect(w.services.toasts).toEqual([]);
     expect(w.services.navigation.urls('push')).toEqual([]);
   });
@@ -320,8 +314,7 @@ describe('QR scanner', () => {
     if (answer) w.services.dialog.answers.push(answer);
     w.services.scanAnswers.push('quillet-app-join://123456789');
     const m = await open();
-    await m.wrapper.find('[data-test="scan"]').trigger('click');
-    await flush();
+    await tap(m, 'scan');
     expect(w.permission.calls).toEqual(calls);
     if (answer) {
       expect(w.services.dialog.shown).toEqual([
@@ -341,7 +334,7 @@ describe('navigation', () => {
   ])('%s pushes %s', async (test, url) => {
     signIn();
     const m = await open();
-    await m.wrapper.find(`[data-test="${test}"]`).trigger('click');
+    await tap(m, test);
     expect(w.services.navigation.urls('push')).toEqual([url]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, fail, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { FakeHttp, fail, installTestWorld, mountPage, ok, signIn, type TestWorld, tap, type } from '@/test-support';
 import JoinPage from './join.vue';
 import DetailsPage from './join_center.vue';
 
@@ -26,14 +26,6 @@ async function openDetails(query = 'roomId=301000202') {
 }
 type Mounted = Awaited<ReturnType<typeof openJoin>>;
 
-async function type(m: Mounted, test: string, value: string) {
-  await m.wrapper.find(`[data-test="${test}"]`).setValue(value);
-}
-async function press(m: Mounted, test = 'join') {
-  await m.wrapper.find(`[data-test="${test}"]`).trigger('click');
-  await tick();
-  await tick();
-}
 const joinButton = (m: Mounted) => m.wrapper.find('[data-test="join"]').element as HTMLButtonElement;
 const toastTexts = () => w.services.toasts.map((t) => t.text);
 const ENTRY = '/pages/meeting/index?roomId=123456789&nickname=张医生&title=周会&app_auto_start_audio=1&app_auto_start_spokesman=0&app_auto_start_video=0';
@@ -44,7 +36,7 @@ describe('join page', () => {
     const m = await openJoin();
     await type(m, 'meeting-number', '12a34 5678901');
     expect((m.wrapper.find('[data-test="meeting-number"]').element as HTMLInputElement).value).toBe('123 456 789');
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.http.bodies('/meeting/join')).toEqual([{ meeting_number: '123456789', password: '', nickname: '张医生' }]);
     expect(w.services.navigation.calls).toEqual([['relaunch', ENTRY]]);
   });
@@ -59,7 +51,7 @@ describe('join page', () => {
     const m = await openJoin();
     await type(m, 'meeting-number', number);
     await type(m, 'nickname', nickname);
-    await press(m);
+    await tap(m, 'join');
     expect(toastTexts()).toEqual([text]);
     expect(w.services.http.bodies('/meeting/join')).toEqual([]);
     expect(joinButton(m).disabled).toBe(false);
@@ -70,7 +62,7 @@ describe('join page', () => {
     w.services.authorize = { cameraAuthorized: 'authorized', microphoneAuthorized: 'denied' };
     const m = await openJoin();
     await type(m, 'meeting-number', '123456789');
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.dialog.shown).toEqual([
       {
         title: '无法使用麦克风或摄像头',
@@ -92,7 +84,7 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', ok({ title: '周会' }));
     const m = await openJoin();
     await type(m, 'meeting-number', '123456789');
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.navigation.urls('relaunch')).toEqual([ENTRY]);
   });
 
@@ -108,7 +100,7 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', ok({ title: '周会' }));
     const m = await openJoin();
     await type(m, 'meeting-number', '123 456 789');
-    await press(m);
+    await tap(m, 'join');
     expect(w.permission.calls).toEqual(calls);
     expect(w.services.navigation.urls('relaunch')).toEqual(relaunches);
     if (!checked) {
@@ -131,7 +123,7 @@ describe('join page', () => {
     await type(m, 'meeting-number', '123456789');
     const video = m.wrapper.find('[data-test="switch-video"]');
     video.element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.navigation.urls('relaunch')).toEqual([
       '/pages/meeting/index?roomId=123456789&nickname=张医生&title=周会&app_auto_start_audio=1&app_auto_start_spokesman=1&app_auto_start_video=1',
     ]);
@@ -142,24 +134,24 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', (_r, body) => (body.password === '1234' ? ok({ title: '周会' }) : fail('密码错误')));
     const m = await openJoin();
     await type(m, 'meeting-number', '123456789');
-    await press(m);
+    await tap(m, 'join');
     expect(m.wrapper.find('[data-test="password-dialog"]').exists()).toBe(true);
     expect(m.text()).toContain('入会密码');
     expect(toastTexts()).toEqual([]);
 
     // the dialog's "确定" is not held by the 2000 ms after the answer
     expect((m.wrapper.find('[data-test="password-dialog-confirm"]').element as HTMLButtonElement).disabled).toBe(false);
-    await press(m, 'password-dialog-confirm');
+    await tap(m, 'password-dialog-confirm');
     expect(w.services.toasts).toEqual([{ text: '请输入密码', duration: 2000, mask: true }]);
 
     await vi.advanceTimersByTimeAsync(2000);
     await type(m, 'password', '9999');
-    await press(m, 'password-dialog-confirm');
+    await tap(m, 'password-dialog-confirm');
     expect(w.services.toasts[1]).toEqual({ text: '输入的密码错误', duration: 2000, mask: true });
 
     await vi.advanceTimersByTimeAsync(2000);
     await type(m, 'password', '1234');
-    await press(m, 'password-dialog-confirm');
+    await tap(m, 'password-dialog-confirm');
     expect(w.services.http.bodies('/meeting/join').map((b) => b.password)).toEqual(['', '', '9999', '1234']);
     expect(m.wrapper.find('[data-test="password-dialog"]').exists()).toBe(false);
     expect(w.services.navigation.urls('relaunch')).toEqual([ENTRY]);
@@ -169,14 +161,14 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', fail('密码错误'));
     const m = await openJoin();
     await type(m, 'meeting-number', '123456789');
-    await press(m);
+    await tap(m, 'join');
     w.services.http.on('/meeting/join', () => FakeHttp.HOLD);
-    await press(m, 'password-dialog-confirm');
-    await press(m, 'password-dialog-confirm');
+    await tap(m, 'password-dialog-confirm');
+    await tap(m, 'password-dialog-confirm');
     expect(w.services.http.bodies('/meeting/join')).toHaveLength(2);
     w.services.http.release('/meeting/join', fail('密码错误'));
     await tick();
-    await press(m, 'password-dialog-confirm');
+    await tap(m, 'password-dialog-confirm');
     expect(w.services.http.bodies('/meeting/join')).toHaveLength(3);
   });
 
@@ -184,13 +176,13 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', fail('密码错误'));
     const m = await openJoin();
     await type(m, 'meeting-number', '123456789');
-    await press(m);
+    await tap(m, 'join');
     await type(m, 'password', '12345678');
     expect((m.wrapper.find('[data-test="password"]').element as HTMLInputElement).value).toBe('123456');
-    await press(m, 'password-dialog-cancel');
+    await tap(m, 'password-dialog-cancel');
     expect(m.wrapper.find('[data-test="password-dialog"]').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.http.bodies('/meeting/join')[1].password).toBe('123456');
     expect(m.wrapper.find('[data-test="password-dialog"]').exists()).toBe(true);
   });
@@ -199,7 +191,7 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', fail('当前会议需要审批通过才可以进入,已提交申请！'));
     const m = await openJoin();
     await type(m, 'meeting-number', '301000203');
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.navigation.calls).toEqual([['push', '/pages/index/join_center?roomId=301000203']]);
     expect(toastTexts()).toEqual(['当前会议需要审批通过才可以进入,已提交申请！']);
   });
@@ -208,7 +200,7 @@ describe('join page', () => {
     w.services.http.on('/meeting/join', fail('会议不存在'));
     const m = await openJoin();
     await type(m, 'meeting-number', '999999999');
-    await press(m);
+    await tap(m, 'join');
     expect(toastTexts()).toEqual(['会议不存在']);
     expect(w.services.navigation.calls).toEqual([]);
     expect(joinButton(m).disabled).toBe(true);
@@ -233,7 +225,7 @@ describe('meeting details page', () => {
     expect(m.wrapper.find('[data-test="start"]').text()).toBe('2025/03/08 09:30');
     expect(m.wrapper.find('[data-test="number"]').text()).toBe('301 000 202');
     expect(m.wrapper.find('[data-test="host"]').text()).toBe('王主任');
-    await press(m);
+    await tap(m, 'join');
     expect(w.services.http.bodies('/meeting/join')).toEqual([{ meeting_number: '301000202', password: '5678', nickname: '张医生' }]);
     expect(w.services.navigation.urls('relaunch')).toEqual([
       '/pages/meeting/index?roomId=301000202&nickname=张医生&title=专家会诊&app_auto_start_audio=1&app_auto_start_spokesman=0&app_auto_start_video=0',
@@ -256,7 +248,7 @@ describe('meeting details page', () => {
     ['roomId=12a45', '会议号只能包含数字'],
   ])('query %s: toast %s, nothing sent', async (query, text) => {
     const m = await openDetails(query);
-    await press(m);
+    await tap(m, 'join');
     expect(toastTexts()).toEqual([text]);
     expect(w.services.http.bodies('/meeting/join')).toEqual([]);
   });
@@ -267,7 +259,7 @@ describe('meeting details page', () => {
   ])('a refusal with %s toasts the message or "加入会议失败" and stays', async (_n, answer, toasts) => {
     w.services.http.on('/meeting/join', answer);
     const m = await openDetails();
-    await press(m);
+    await tap(m, 'join');
     expect(toastTexts()).toEqual(toasts);
     expect(w.services.navigation.calls).toEqual([]);
   });
@@ -275,7 +267,7 @@ describe('meeting details page', () => {
   it('a transport failure shows "加入会议失败，请稍后重试" and frees the button 2000 ms later', async () => {
     w.services.http.on('/meeting/join', () => FakeHttp.HOLD);
     const m = await openDetails();
-    await m.wrapper.find('[data-test="join"]').trigger('click');
+    await tap(m, 'join');
     await tick();
     w.services.http.fail('/meeting/join');
     await tick();
@@ -290,7 +282,7 @@ describe('meeting details page', () => {
     w.permission.granted.requestPermissionByJs = false;
     w.services.http.on('/meeting/join', ok({ title: '专家会诊' }));
     const m = await openDetails();
-    await press(m);
+    await tap(m, 'join');
     expect(toastTexts()).toEqual(['权限请求失败，请检查设置']);
     expect(w.services.navigation.calls).toEqual([]);
   });
@@ -298,8 +290,8 @@ describe('meeting details page', () => {
   it('a second press while busy starts no second join', async () => {
     w.services.http.on('/meeting/join', () => FakeHttp.HOLD);
     const m = await openDetails();
-    await press(m);
-    await press(m);
+    await tap(m, 'join');
+    await tap(m, 'join');
     expect(w.services.http.bodies('/meeting/join')).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { FakeHttp, fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, tap } from '@/test-support';
 import { shareText } from '@/record/player';
 import RecordDetail from './detail.vue';
 
@@ -66,8 +66,7 @@ describe('recording player', () => {
 
   it('share copies the seven lines and toasts', async () => {
     const m = await open();
-    await m.wrapper.find('[data-test="share"]').trigger('click');
-    await flush();
+    await tap(m, 'share');
     expect(w.services.clipboardText).toEqual([
       '\n张医生 分享给您一个会议录像\n\n会议主题:【季度总结会】\n会议时间: 2024/03/05\n\n视频链接:http://video.test/7.mp4',
     ]);
@@ -83,8 +82,7 @@ describe('recording player', () => {
   it('a clipboard failure shows the retry toast', async () => {
     w.services.clipboard.write = async () => Promise.reject(new Error('denied'));
     const m = await open();
-    await m.wrapper.find('[data-test="share"]').trigger('click');
-    await flush();
+    await tap(m, 'share');
     expect(w.services.toasts.map((t) => t.text)).toEqual(['复制失败，请重试']);
   });
 
@@ -100,8 +98,7 @@ describe('recording player', () => {
   it('share does nothing before the recording has loaded', async () => {
     w.services.http.on('/meeting/record/detail', () => FakeHttp.HOLD);
     const m = await open();
-    await m.wrapper.find('[data-test="share"]').trigger('click');
-    await flush();
+    await tap(m, 'share');
     expect(w.services.clipboardText).toEqual([]);
   });
 
@@ -109,13 +106,13 @@ describe('recording player', () => {
     w.services.dialog.manual = true;
     const m = await open();
     vi.useFakeTimers();
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
+    await tap(m, 'delete');
+    await tap(m, 'delete');
     expect(w.services.dialog.shown).toEqual([{ content: '确定要删除当前录像吗？', confirmColor: 'var(--app-confirm)' }]);
     w.services.dialog.resolveNext({ confirm: true });
     w.services.dialog.resolveNext({ confirm: true });
     await vi.advanceTimersByTimeAsync(0);
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
+    await tap(m, 'delete');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.services.http.bodies('/meeting/record/delete')).toEqual([{ id: '7' }]);
     expect(w.services.dialog.shown).toHaveLength(1);
@@ -131,13 +128,13 @@ describe('recording player', () => {
     w.services.http.on('/meeting/record/delete', fail('服务繁忙'));
     const m = await open();
     vi.useFakeTimers();
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
+    await tap(m, 'delete');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.services.http.sent('/meeting/record/delete')).toHaveLength(0);
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
+    await tap(m, 'delete');
     await vi.advanceTimersByTimeAsync(1500);
     expect(w.services.navigation.urls('back')).toEqual([]);
-    await m.wrapper.find('[data-test="delete"]').trigger('click');
+    await tap(m, 'delete');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.services.http.sent('/meeting/record/delete')).toHaveLength(2);
     expect(w.services.toasts.map((t) => t.text)).not.toContain('删除成功');
@@ -160,7 +157,7 @@ describe('recording player', () => {
 
   it('the back arrow goes back one page', async () => {
     const m = await open();
-    await m.wrapper.find('[data-test="back"]').trigger('click');
+    await tap(m, 'back');
     expect(w.services.navigation.calls.filter(([v]) => v === 'back')).toEqual([['back', 1]]);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs } from '@/test-support';
+import { FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs, tap, type } from '@/test-support';
 import RecordIndex from './index.vue';
 
 const today = new Date();
@@ -72,12 +72,11 @@ describe('recordings tab', () => {
 
   it('search reloads page 1 with the text, paging keeps it, and clear empties it and reloads', async () => {
     const m = await mountPage(RecordIndex, '/pages/record/index');
-    await m.wrapper.find('[data-test="search"]').setValue('季度');
+    await type(m, 'search', '季度');
     await m.wrapper.find('form').trigger('submit');
     await flush();
     await reachEnd(m);
-    await m.wrapper.find('[data-test="search-clear"]').trigger('click');
-    await flush();
+    await tap(m, 'search-clear');
     expect(w.services.http.bodies('/meeting/record/list')).toEqual([
       { page: 1, title: '' },
       { page: 1, title: '季度' },
@@ -122,7 +121,7 @@ describe('recordings tab', () => {
 
   it('tapping a card pushes the player with its id', async () => {
     const m = await mountPage(RecordIndex, '/pages/record/index');
-    await cards(m)[1].trigger('click');
+    await tap(m, cards(m)[1]);
     expect(w.services.navigation.calls).toEqual([['push', '/pages/record/detail?id=12']]);
   });
 });

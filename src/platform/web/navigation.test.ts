@@ -248,6 +248,7 @@ describe('page stack', () => {
       ['push', 'push' as const, (s: PageStack) => s.push('/pages/index/join_center?roomId=1'), ['hide pages/index/join', 'show pages/index/join']],
       ['back', 'pop' as const, (s: PageStack) => s.back(), ['hide pages/index/join', 'unload pages/index/join']],
       ['relaunch', 'setRoot' as const, (s: PageStack) => s.relaunch('/pages/auth/index'), ['hide pages/index/join', 'unload pages/index/join', 'unload pages/index/index']],
+      ['tab switch', 'popToRoot' as const, (s: PageStack) => s.switchTab('/pages/profile/index'), ['hide pages/index/join', 'unload pages/index/join']],
     ])('a %s that fails in the nav element leaves the stack model as it was', async (_n, verb, run, lifecycle) => {
       const { stack, events, failing } = setup();
       await stack.relaunch('/pages/index/index');

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, installTestWorld, mountPage, ok, sampleLogin, visibleTabs, type TestWorld } from '@/test-support';
+import { fail, installTestWorld, mountPage, ok, sampleLogin, visibleTabs, type TestWorld, field, tap, type } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
 import { useTabBarStore } from '@/stores/useTabBarStore';
-import { field, tap, type } from '@/test-support';
 import PasswordSignIn from './password.vue';
 
 let world: TestWorld;

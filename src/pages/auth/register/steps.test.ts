@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
+import { fail, installTestWorld, mountPage, ok, sampleLogin, type TestWorld, field, tap, type } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { field, tap, type } from '@/test-support';
 import Second from './second.vue';
 import Third from './third.vue';
 
@@ -24,7 +23,7 @@ describe('registration step 2', () => {
     expect(field(page, 'confirmation').placeholder).toBe('请输入确认密码');
     const eyes = page.wrapper.findAll('[data-test="password-eye"]');
     expect(eyes.map((e) => e.attributes('data-icon'))).toEqual(['eye-off', 'eye-off']);
-    await eyes[1].trigger('click');
+    await tap(page, eyes[1]);
     expect(page.wrapper.findAll('[data-test="password-eye"]').map((e) => e.attributes('data-icon'))).toEqual(['eye-off', 'eye-fill']);
     expect([field(page, 'password').type, field(page, 'confirmation').type]).toEqual(['password', 'text']);
   });

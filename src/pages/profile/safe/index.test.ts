@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, bind } from '@/test-support';
 import { defaultState, restoreUserStore, useUserStore } from '@/stores/useUserStore';
 import SafePage from '@/pages/profile/safe/index.vue';
-import { identityCell, maskPhone } from './security';
+import { identityCell, maskPhone } from '@/profile/security';
 
 let w: TestWorld;
 const toasts = () => w.services.toasts.map((t) => t.text);
@@ -10,12 +10,7 @@ const toasts = () => w.services.toasts.map((t) => t.text);
 async function open(status = 0) {
   w.services.http.on('/user/auth/info', ok({ status, jobs: [], job: '', true_name: '' }));
   const p = await mountPage(SafePage, '/pages/profile/safe/index');
-  const find = (t: string) => p.wrapper.find(`[data-test="${t}"]`);
-  const tap = async (t: string) => {
-    await find(t).trigger('click');
-    await flush();
-  };
-  return { p, find, tap };
+  return { p, ...bind(p) };
 }
 
 describe('masked phone number', () => {
@@ -115,8 +110,7 @@ describe('account security page', () => {
       expect(find(dialog).text()).toContain(lines.join(''));
       const confirm = find(dialog).find('[data-test="modal-confirm"]');
       expect((confirm.element as HTMLElement).style.color).toBe(colour);
-      await confirm.trigger('click');
-      await flush();
+      await tap(confirm);
       await written();
       expect(w.services.http.sent(path)).toHaveLength(1);
       expect(w.services.http.sent(path)[0].headers.Authorization).toBe('Bearer tok-123');
@@ -129,8 +123,7 @@ describe('account security page', () => {
     it('cancelled: nothing sent, dialog closed', async () => {
       const { find, tap } = await open();
       await tap(cell);
-      await find(dialog).find('[data-test="modal-cancel"]').trigger('click');
-      await flush();
+      await tap(find(dialog).find('[data-test="modal-cancel"]'));
       expect(find(dialog).exists()).toBe(false);
       expect(w.services.http.sent(path)).toEqual([]);
     });
@@ -139,8 +132,7 @@ describe('account security page', () => {
       w.services.http.on(path, fail('操作失败'));
       const { find, tap } = await open();
       await tap(cell);
-      await find(dialog).find('[data-test="modal-confirm"]').trigger('click');
-      await flush();
+      await tap(find(dialog).find('[data-test="modal-confirm"]'));
       expect(useUserStore().isLoggedIn).toBe(true);
       expect(useUserStore().token).toBe('tok-123');
       expect(w.services.navigation.calls).toEqual([]);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, tap } from '@/test-support';
 import ListPage from '@/pages/profile/secrecy/index.vue';
 import DetailPage from '@/pages/profile/secrecy/detail.vue';
 import MessagePage from '@/pages/profile/message/index.vue';
@@ -17,8 +17,7 @@ describe('privacy article list', () => {
     w.services.http.on('/user/article', ok([{ id: 3002, title: '服务协议' }, { id: 3001, title: '隐私政策' }]));
     const p = await mountPage(ListPage, '/pages/profile/secrecy/index');
     expect(p.wrapper.findAll('.profile-cell').map((c) => c.text())).toEqual(['服务协议', '隐私政策']);
-    await p.wrapper.find('[data-test="article-3001"]').trigger('click');
-    await flush();
+    await tap(p, 'article-3001');
     expect(w.services.navigation.calls).toEqual([['push', '/pages/profile/secrecy/detail?id=3001']]);
   });
 

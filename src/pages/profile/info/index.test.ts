@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld, bind } from '@/test-support';
 import { TransportError } from '@/platform/http';
 import { useUserStore } from '@/stores/useUserStore';
 import InfoPage from '@/pages/profile/info/index.vue';
-import { CAMERA_EXPLAIN, UPLOAD_NOT_FINISHED } from './avatar';
+import { CAMERA_EXPLAIN, UPLOAD_NOT_FINISHED } from '@/profile/avatar';
 
 let w: TestWorld;
 const toasts = () => w.services.toasts.map((t) => t.text);
@@ -12,12 +12,7 @@ const uploadOk = (url: string) => ({ status: 200, text: JSON.stringify({ code: 2
 
 async function open() {
   const p = await mountPage(InfoPage, '/pages/profile/info/index');
-  const find = (t: string) => p.wrapper.find(`[data-test="${t}"]`);
-  const tap = async (t: string) => {
-    await find(t).trigger('click');
-    await flush();
-  };
-  return { p, find, tap };
+  return { p, ...bind(p) };
 }
 
 describe('personal info page', () => {
@@ -53,9 +48,9 @@ describe('personal info page', () => {
 
     it('saved: request, store, dialog closed, "保存成功"', async () => {
       signIn();
-      const { find, tap } = await open();
+      const { find, tap, type } = await open();
       await tap('cell-nickname');
-      await find('nickname-input').setValue('李医生');
+      await type('nickname-input', '李医生');
       await tap('modal-confirm');
       expect(w.services.http.bodies('/user/update/nickname')).toEqual([{ nickname: '李医生' }]);
       expect(useUserStore().userInfo.nickname).toBe('李医生');
@@ -76,9 +71,9 @@ describe('personal info page', () => {
     ])('%s: dialog open, store unchanged, no "保存成功"', async (_n, answer, shown) => {
       signIn();
       w.services.http.on('/user/update/nickname', answer);
-      const { find, tap } = await open();
+      const { find, tap, type } = await open();
       await tap('cell-nickname');
-      await find('nickname-input').setValue('x');
+      await type('nickname-input', 'x');
       await tap('modal-confirm');
       expect(useUserStore().userInfo.nickname).toBe('张医生');
       expect(find('nickname-dialog').exists()).toBe(true);
@@ -87,9 +82,9 @@ describe('personal info page', () => {
 
     it('cancel closes without saving; reopening refills the current nickname', async () => {
       signIn();
-      const { find, tap } = await open();
+      const { find, tap, type } = await open();
       await tap('cell-nickname');
-      await find('nickname-input').setValue('草稿');
+      await type('nickname-input', '草稿');
       await tap('modal-cancel');
       expect(find('nickname-dialog').exists()).toBe(false);
       await tap('cell-nickname');
@@ -177,17 +172,14 @@ describe('personal info page', () => {
       ],
     ])('%s: its toast, the entry stays "上传中", later files are not uploaded', async (_n, answer, toast) => {
       w.services.http.uploadAnswer = answer;
-      const { find } = await open();
-      await find('cell-avatar').trigger('click');
-      await flush();
+      const { find, tap } = await open();
+      await tap('cell-avatar');
       w.services.pickAnswers.push([picked('a.png')]);
-      await find('picker-add').trigger('click');
-      await flush();
+      await tap('picker-add');
       expect(toasts()).toEqual([toast]);
       expect(find('picked-message').text()).toBe('上传中');
       expect(w.services.http.uploads).toHaveLength(1);
-      await find('modal-confirm').trigger('click');
-      await flush();
+      await tap('modal-confirm');
       expect(w.services.http.sent('/user/update/avatar')).toEqual([]);
       expect(find('avatar-dialog').exists()).toBe(true);
     });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, bind } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
 import SmsCodeButton from '@/components/SmsCodeButton.vue';
 import MobilePage from '@/pages/profile/safe/mobile.vue';
@@ -11,15 +11,7 @@ const toasts = () => w.services.toasts.map((t) => t.text);
 
 async function open(component: object, url: string) {
   const p = await mountPage(component, url);
-  const find = (t: string) => p.wrapper.find(`[data-test="${t}"]`);
-  const tap = async (t: string) => {
-    await find(t).trigger('click');
-    await flush();
-  };
-  const type = async (t: string, v: string) => {
-    await find(t).setValue(v);
-  };
-  return { p, find, tap, type };
+  return { p, ...bind(p) };
 }
 
 beforeEach(() => {
@@ -127,10 +119,10 @@ describe('password change page', () => {
   });
 
   it('both fields start masked and toggle on their own', async () => {
-    const { p, find } = await open(PasswordPage, url);
+    const { p, find, tap } = await open(PasswordPage, url);
     expect(find('password-input').attributes('type')).toBe('password');
     expect(find('confirm-input').attributes('type')).toBe('password');
-    await p.wrapper.findAll('[data-test="password-eye"]')[0].trigger('click');
+    await tap(p.wrapper.findAll('[data-test="password-eye"]')[0]);
     expect(find('password-input').attributes('type')).toBe('text');
     expect(find('confirm-input').attributes('type')).toBe('password');
   });
@@ -183,7 +175,7 @@ describe('identity page', () => {
     expect(find('picker').exists()).toBe(false);
     expect(find('grade').text()).toBe('请选择职业等级');
     await tap('grade');
-    await p.wrapper.findAll('[data-test="picker-item"]')[1].trigger('click');
+    await tap(p.wrapper.findAll('[data-test="picker-item"]')[1]);
     await tap('picker-confirm');
     expect(find('picker').exists()).toBe(false);
     expect(find('grade').text()).toBe('主治医师');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld, visibleTabs } from '@/test-support';
+import { flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld, visibleTabs, tap } from '@/test-support';
 import { useTabBarStore } from '@/stores/useTabBarStore';
 import { useUserStore } from '@/stores/useUserStore';
 import ProfileHome from '@/pages/profile/index.vue';
@@ -60,8 +60,7 @@ describe('profile tab', () => {
   ])('tapping %s pushes %s', async (test, url) => {
     signIn();
     const p = await mountPage(ProfileHome, '/pages/profile/index');
-    await p.wrapper.find(`[data-test="${test}"]`).trigger('click');
-    await flush();
+    await tap(p, test);
     expect(w.services.navigation.calls).toEqual([['push', url]]);
   });
 

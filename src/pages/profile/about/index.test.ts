@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, TEST_CONFIG, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, TEST_CONFIG, type TestWorld, bind } from '@/test-support';
 import { TransportError } from '@/platform/http';
 import AboutPage from '@/pages/profile/about/index.vue';
 import { createLogger } from '@/platform/logger';
-import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS, webLogZipName } from './about';
+import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS, webLogZipName } from '@/profile/about';
 
 let w: TestWorld;
 const toasts = () => w.services.toasts.map((t) => t.text);
 
 async function open() {
   const p = await mountPage(AboutPage, '/pages/profile/about/index');
-  const find = (t: string) => p.wrapper.find(`[data-test="${t}"]`);
-  const tap = async (t: string) => {
-    await find(t).trigger('click');
-    await flush();
-  };
-  return { p, find, tap };
+  return { p, ...bind(p) };
 }
 
 beforeEach(() => {
@@ -74,8 +69,7 @@ describe('About page', () => {
       w.services.http.on('/version', ok({ version: '2.0.0', is_force: 0, content: '', download_url: 'http://dl.test/app.apk' }));
       const { find, tap } = await open();
       await tap('check-update');
-      await find('update-dialog').find('[data-test="modal-confirm"]').trigger('click');
-      await flush();
+      await tap(find('update-dialog').find('[data-test="modal-confirm"]'));
       expect(find('update-dialog').exists()).toBe(false);
       expect(w.services.opened).toEqual(['http://dl.test/app.apk']);
     });
@@ -86,7 +80,7 @@ describe('About page', () => {
       const { find, tap } = await open();
       await tap('check-update');
       expect(find('update-dialog').find('[data-test="modal-cancel"]').exists()).toBe(false);
-      await find('update-dialog').find('[data-test="modal-confirm"]').trigger('click');
+      await tap(find('update-dialog').find('[data-test="modal-confirm"]'));
       force = 0;
       await tap('check-update');
       expect(find('update-dialog').exists()).toBe(true);
@@ -104,13 +98,12 @@ describe('About page', () => {
 
   describe('feedback', () => {
     it('sends the text, thanks, closes and empties', async () => {
-      const { find, tap } = await open();
+      const { find, tap, type } = await open();
       await tap('open-feedback');
       expect(find('feedback-dialog').text()).toContain('会议中遇到了什么问题呐？');
       expect(find('feedback-input').attributes('placeholder')).toBe('请输入内容');
-      await find('feedback-input').setValue('声音断断续续');
-      await find('feedback-dialog').find('[data-test="modal-confirm"]').trigger('click');
-      await flush();
+      await type('feedback-input', '声音断断续续');
+      await tap(find('feedback-dialog').find('[data-test="modal-confirm"]'));
       expect(w.services.http.bodies('/user/problem')).toEqual([{ content: '声音断断续续' }]);
       expect(toasts()).toEqual(['感谢您的反馈，我们会做的更好']);
       expect(find('feedback-dialog').exists()).toBe(false);
@@ -122,8 +115,7 @@ describe('About page', () => {
       w.services.http.on('/user/problem', { code: 422, status: false, message: '', data: { content: ['内容不能为空'] } });
       const { find, tap } = await open();
       await tap('open-feedback');
-      await find('feedback-dialog').find('[data-test="modal-confirm"]').trigger('click');
-      await flush();
+      await tap(find('feedback-dialog').find('[data-test="modal-confirm"]'));
       expect(w.services.http.bodies('/user/problem')).toEqual([{ content: '' }]);
       expect(toasts()).toEqual(['内容不能为空']);
       expect(find('feedback-dialog').exists()).toBe(true);
@@ -131,11 +123,10 @@ describe('About page', () => {
 
     it('a refusal keeps the typed text', async () => {
       w.services.http.on('/user/problem', fail('提交过于频繁'));
-      const { find, tap } = await open();
+      const { find, tap, type } = await open();
       await tap('open-feedback');
-      await find('feedback-input').setValue('卡顿');
-      await find('feedback-dialog').find('[data-test="modal-confirm"]').trigger('click');
-      await flush();
+      await type('feedback-input', '卡顿');
+      await tap(find('feedback-dialog').find('[data-test="modal-confirm"]'));
       expect(find('feedback-dialog').exists()).toBe(true);
       expect((find('feedback-input').element as HTMLTextAreaElement).value).toBe('卡顿');
     });
