@@ -142,6 +142,27 @@ describe('toasts and dialogs', () => {
         })
         .toBe(true);
       await shot(page, 'toast-over-dialog');
+
+      // closed, the dialog no longer moves toasts, nor does a closed overlay left in the document
+      await inFront(page, SAFE, 'modal-cancel').click();
+      await page.locator('ion-toast.app-toast').waitFor({ state: 'detached' });
+      await page.evaluate(() => {
+        const closed = document.createElement('div');
+        closed.className = 'overlay-hidden';
+        closed.setAttribute('role', 'dialog');
+        closed.setAttribute('aria-modal', 'true');
+        closed.style.display = 'none';
+        document.body.appendChild(closed);
+      });
+      await inFront(page, SAFE, 'cell-identity').click();
+      await page.locator('ion-toast.app-toast').waitFor();
+      await expect
+        .poll(async () => {
+          const { toast } = await toastAndDialog(page);
+          const middle = (page.viewportSize()?.height ?? 0) / 2;
+          return toast !== null && toast.top < middle && toast.bottom > middle;
+        })
+        .toBe(true);
     } finally {
       await context.close();
     }
