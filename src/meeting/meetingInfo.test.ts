@@ -133,7 +133,7 @@ describe('the write-back body', () => {
 
 describe('outside input', () => {
   const KEYS = Object.keys(meetingInfoFromRecord(sampleRecord())).sort();
-  const anyValue = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.array(fc.integer()), fc.object());
+  const anyValue = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.array(fc.integer()), fc.object(), fc.constant({ toString: {} }));
 
   it('any record maps to a complete model of the right kinds, and its write-back body to plain JSON', () => {
     const recordKeys = [...Object.keys(sampleRecord()), 'extra'];

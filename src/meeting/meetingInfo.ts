@@ -35,7 +35,9 @@ const num = (v: unknown, fallback = 0): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : fallback;
 };
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+// Only texts, numbers and flags read as text: an object or list in a text field reads as empty.
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 const isOne = (v: unknown): boolean => v === 1 || v === '1' || v === true;
 
 /**
