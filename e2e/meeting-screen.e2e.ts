@@ -214,6 +214,18 @@ describe('the meeting screen in the browser', () => {
       await popup(page, 'participants-close').click();
       await popup(page, 'participants-popup').waitFor({ state: 'detached' });
 
+      // Recording: the notice, then the badge with the host's pause button; paused, the resume button.
+      await el(page, 'footer-record').click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('确定').click();
+      await expect.poll(() => subWindow(page, 'recordControl').isVisible()).toBe(true);
+      await expect(subWindow(page, 'recordControl').textContent()).resolves.toContain('正在录制中');
+      await expect(el(page, 'footer-record').textContent()).resolves.toContain('停止录制');
+      await page.waitForTimeout(300);
+      await shot(page, 'recording');
+      await subWindow(page, 'recordControl').locator('button').click();
+      await expect.poll(() => subWindow(page, 'recordControl').textContent()).toContain('已暂停录制');
+
       await el(page, 'footer-more').click();
       await opened(page, 'more-popup');
       await popup(page, 'more-settings').click();
