@@ -179,6 +179,9 @@ describe('the meeting screen in the browser', () => {
       await shot(page, 'chat');
       await front(page, CHAT).locator('.bar-back').click();
       await arrive(page, MEETING);
+      // The chat ticker shows the newest message for a while.
+      await expect(subWindow(page, 'message-window').textContent()).resolves.toContain('各位好，我已进入会议');
+      await shot(page, 'ticker');
 
       await expect(subWindow(page, 'message-window').isVisible()).resolves.toBe(true);
       await el(page, 'footer-more').click();
