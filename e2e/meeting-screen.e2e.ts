@@ -48,6 +48,8 @@ async function join(account: string = DEMO.member, number: string = RUNNING.numb
 describe('the meeting screen in the browser', () => {
   it('a member sees the dark meeting screen and opens each popup', async () => {
     const { context, page, errors } = await join();
+    const warnings: string[] = [];
+    page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()));
     try {
       await expect(el(page, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       await expect(el(page, 'meeting-footer').locator('button').allTextContents()).resolves.toEqual(['解除静音', '开启视频', '参会者', '更多']);
@@ -121,6 +123,7 @@ describe('the meeting screen in the browser', () => {
       await arrive(page, HOME);
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
       expect(errors).toEqual([]);
+      expect(warnings).toEqual([]);
     } finally {
       await context.close();
     }
