@@ -48,6 +48,8 @@ async function join(account: string = DEMO.member, number: string = RUNNING.numb
 describe('the meeting screen in the browser', () => {
   it('a member sees the dark meeting screen and opens each popup', async () => {
     const { context, page, errors } = await join();
+    const warnings: string[] = [];
+    page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()));
     try {
       await expect(el(page, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       await expect(el(page, 'meeting-footer').locator('button').allTextContents()).resolves.toEqual(['解除静音', '开启视频', '参会者', '更多']);
@@ -121,6 +123,7 @@ describe('the meeting screen in the browser', () => {
       await arrive(page, HOME);
       await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
       expect(errors).toEqual([]);
+      expect(warnings).toEqual([]);
     } finally {
       await context.close();
     }
@@ -179,6 +182,9 @@ describe('the meeting screen in the browser', () => {
       await shot(page, 'chat');
       await front(page, CHAT).locator('.bar-back').click();
       await arrive(page, MEETING);
+      // The chat ticker shows the newest message for a while.
+      await expect(subWindow(page, 'message-window').textContent()).resolves.toContain('各位好，我已进入会议');
+      await shot(page, 'ticker');
 
       await expect(subWindow(page, 'message-window').isVisible()).resolves.toBe(true);
       await el(page, 'footer-more').click();
@@ -213,6 +219,18 @@ describe('the meeting screen in the browser', () => {
       await shot(page, 'applications');
       await popup(page, 'participants-close').click();
       await popup(page, 'participants-popup').waitFor({ state: 'detached' });
+
+      // Recording: the notice, then the badge with the host's pause button; paused, the resume button.
+      await el(page, 'footer-record').click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('确定').click();
+      await expect.poll(() => subWindow(page, 'recordControl').isVisible()).toBe(true);
+      await expect(subWindow(page, 'recordControl').textContent()).resolves.toContain('正在录制中');
+      await expect(el(page, 'footer-record').textContent()).resolves.toContain('停止录制');
+      await page.waitForTimeout(300);
+      await shot(page, 'recording');
+      await subWindow(page, 'recordControl').locator('button').click();
+      await expect.poll(() => subWindow(page, 'recordControl').textContent()).toContain('已暂停录制');
 
       await el(page, 'footer-more').click();
       await opened(page, 'more-popup');
