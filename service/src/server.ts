@@ -6,6 +6,7 @@ import { PasswordHasher } from './passwords.ts';
 import { seedIfEmpty } from './seed.ts';
 import type { AppState } from './context.ts';
 import { registerAssets } from './assets.ts';
+import { purgeIncoming } from './api/user.ts';
 import { registerSite } from './site.ts';
 import { serveApp } from './webapp.ts';
 import { bodyParsing, JSON_BODY_LIMIT } from './plugins/body.ts';
@@ -61,6 +62,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   };
   fastify.decorate('state', state);
   seedIfEmpty(state);
+  purgeIncoming(settings.dataDir);
   fastify.addHook('onClose', async () => db.close());
   // Without PUBLIC_URL the URLs follow the port actually bound (listen on port 0).
   fastify.addHook('onListen', (done) => {
