@@ -11,7 +11,8 @@ import { registerSite } from './site.ts';
 import { serveApp } from './webapp.ts';
 import { bodyParsing, JSON_BODY_LIMIT } from './plugins/body.ts';
 import { authentication } from './plugins/auth.ts';
-import { errors } from './plugins/errors.ts';
+import { clientError, errors, frameworkError } from './plugins/errors.ts';
+import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
@@ -48,6 +49,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     bodyLimit: settings.bodyLimit ?? JSON_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   const state: AppState = {
@@ -74,6 +77,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     done();
   });
 
+  fastify.register(securityHeaders, { settings });
   fastify.register(bodyParsing);
   fastify.register(cors, {
     origin: DEV_ORIGINS,

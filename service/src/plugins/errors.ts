@@ -7,6 +7,27 @@ export function sendEnvelope(reply: FastifyReply, httpStatus: number, env: Envel
   return reply.code(httpStatus).header('Content-Type', 'application/json; charset=utf-8').send(env);
 }
 
+/** Errors of the router before any route runs (over-long or malformed paths): the envelope, without the path. */
+export function frameworkError(err: { code?: string }, _req: FastifyRequest, reply: FastifyReply) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendEnvelope(reply, 414, fail(414, '请求地址过长'));
+  return sendEnvelope(reply, 400, fail(CODE.BAD_REQUEST, '请求地址无效'));
+}
+
+/** A connection that does not speak HTTP (or sends over-long headers) gets the envelope too, then is closed. */
+export function clientError(err: { code?: string }, socket: import('node:net').Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message = status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求无效';
+  const body = JSON.stringify(fail(status, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export interface ErrorOptions {
   /** Is this an API path that exists (for a 405 instead of a 404)? */
   knownApiPath: (url: string) => boolean;

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Settings } from '../config.ts';
+import { shared } from './shared.ts';
+
+/** ws:// and wss:// of the public address: the room server's WebSocket lives on the same port. */
+export function socketOrigins(publicUrl: string): string[] {
+  const u = new URL(publicUrl);
+  return [`ws://${u.host}`, `wss://${u.host}`];
+}
+
+/**
+ * Security headers on every answer (the app, the pages of the service, the API): a
+ * Content-Security-Policy that lets the built app load only from this origin (styles inline, as
+ * the component kit sets them; images and media also as data:/blob:; fetch and WebSocket to this
+ * origin), no framing, no referrer, no type sniffing. The service's own pages set a policy of
+ * their own that also allows their inline script.
+ */
+export const securityHeaders = shared(async function securityHeaders(fastify: FastifyInstance, opts: { settings: Settings }) {
+  await fastify.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', ...socketOriginsDirective(opts.settings)],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // A plain-HTTP development service: no HSTS (it would pin localhost to HTTPS for other servers too).
+    strictTransportSecurity: false,
+    // The Vite dev server (another origin) shows the service's images and recordings.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}, 'security-headers');
+
+/** The public address may be known only once the port is bound: read it at each answer. */
+function socketOriginsDirective(settings: Settings) {
+  return [0, 1].map((i) => () => socketOrigins(settings.publicUrl)[i]);
+}
+
+/** The policy of the service's own pages: inline style and script of the page itself, nothing framed. */
+export const PAGE_POLICY =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
