@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -5,12 +6,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from './helpers.ts';
 
+const BOOT = "window.boot = 1";
+const hashOf = (script: string) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`;
+
 describe('web answers: security headers and envelopes for every error', () => {
   let s: Service;
   let appDir: string;
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>app</title><script>${BOOT}</script><div id="app"></div>`);
     s = await startService({ appDir, publicUrl: 'http://127.0.0.1:9999' });
   });
   afterAll(async () => {
@@ -31,13 +35,28 @@ describe('web answers: security headers and envelopes for every error', () => {
     const r = await s.raw('/', { method: 'GET' });
     const policy = csp(r.headers['content-security-policy']);
     expect(policy['default-src']).toEqual(["'self'"]);
-    expect(policy['script-src']).toEqual(["'self'"]);
+    // the app's own inline start-up script runs by its hash; no other inline script does
+    expect(policy['script-src']).toEqual(["'self'", hashOf(BOOT)]);
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'ws://127.0.0.1:9999', 'wss://127.0.0.1:9999']));
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(r.headers['x-frame-options']).toBe('DENY');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("follows a new build of the app: the policy takes the new start-up script's hash", async () => {
+    const index = path.join(appDir, 'index.html');
+    const before = fs.readFileSync(index, 'utf8');
+    try {
+      const next = 'window.boot = 2; /* rebuilt */';
+      fs.writeFileSync(index, `<!doctype html><script type="module" src="./assets/x.js"></script><script>${next}</script>`);
+      fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
+      const policy = csp((await s.raw('/', { method: 'GET' })).headers['content-security-policy']);
+      expect(policy['script-src']).toEqual(["'self'", hashOf(next)]);
+    } finally {
+      fs.writeFileSync(index, before);
+    }
   });
 
   it('gives the pages of the service and the API the same headers; the pages keep their own script policy', async () => {

@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { Settings } from '../config.ts';
@@ -9,20 +12,59 @@ export function socketOrigins(publicUrl: string): string[] {
   return [`ws://${u.host}`, `wss://${u.host}`];
 }
 
+/** The CSP sources ('sha256-…') of the inline scripts of an HTML text, in order. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1])) continue;
+    out.push(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+/**
+ * The hashes of the inline scripts of the built app's index.html (its start-up script), read again
+ * when the file changes (a new build while the service runs).
+ */
+export function appScriptHashes(appDir: string): () => string[] {
+  const index = path.join(appDir, 'index.html');
+  let seen = '';
+  let hashes: string[] = [];
+  return () => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(index);
+    } catch {
+      return [];
+    }
+    const key = `${stat.mtimeMs}:${stat.size}`;
+    if (key !== seen) {
+      try {
+        hashes = inlineScriptHashes(fs.readFileSync(index, 'utf8'));
+        seen = key;
+      } catch {
+        return [];
+      }
+    }
+    return hashes;
+  };
+}
+
 /**
  * Security headers on every answer (the app, the pages of the service, the API): a
- * Content-Security-Policy that lets the built app load only from this origin (styles inline, as
- * the component kit sets them; images and media also as data:/blob:; fetch and WebSocket to this
- * origin), no framing, no referrer, no type sniffing. The service's own pages set a policy of
- * their own that also allows their inline script.
+ * Content-Security-Policy that lets the built app load only from this origin (its own inline
+ * start-up script by hash; styles inline, as the component kit sets them; images and media also
+ * as data:/blob:; fetch and WebSocket to this origin), no framing, no referrer, no type sniffing.
+ * The service's own pages set a policy of their own that also allows their inline script.
  */
 export const securityHeaders = shared(async function securityHeaders(fastify: FastifyInstance, opts: { settings: Settings }) {
+  const appHashes = appScriptHashes(opts.settings.appDir);
   await fastify.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", () => appHashes().join(' ')],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
