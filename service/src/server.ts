@@ -51,6 +51,9 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    // Both answered in the envelope by the error plugin instead.
+    return503OnClosing: false,
+    http: { requireHostHeader: false },
   });
 
   const state: AppState = {
@@ -81,6 +84,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   fastify.register(bodyParsing);
   fastify.register(cors, {
     origin: DEV_ORIGINS,
+    // An OPTIONS that is not a browser's preflight is answered like one (204), not with a text error.
+    strictPreflight: false,
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
   });

@@ -87,16 +87,79 @@ describe('web answers: security headers and envelopes for every error', () => {
     }
   });
 
-  it('answers a request that is not HTTP with the envelope', async () => {
-    const address = new URL(await s.app.listen({ port: 0, host: '127.0.0.1' }));
-    const text = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(address.port), '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
-      let out = '';
-      socket.on('data', (d) => (out += d));
-      socket.on('end', () => resolve(out));
-      socket.on('error', reject);
-    });
-    expect(text).toMatch(/^HTTP\/1\.1 400/);
-    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 400, status: false, data: null });
+  it('answers, in the envelope, what the HTTP server would refuse by itself', async () => {
+    const port = await listening(s);
+    const cases: [string, string, number][] = [
+      ['not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
+      ['over-long headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['no Host', 'POST /api/version HTTP/1.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 400],
+      ['unknown Expect', 'POST /api/version HTTP/1.1\r\nHost: x\r\nExpect: later\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 417],
+    ];
+    for (const [name, request, status] of cases) {
+      const { head, json } = await exchange(port, request);
+      expect(head, name).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(json, name).toMatchObject({ code: status, status: false, data: null });
+    }
+  });
+
+  it('shows at most 100 characters of an unknown path; an OPTIONS that is no preflight gets no text error', async () => {
+    const r = await s.raw(`/api/${'b'.repeat(5000)}`, { headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(r.status).toBe(404);
+    expect(r.json).toMatchObject({ code: 404, status: false });
+    expect(r.json.message.length).toBeLessThan(120);
+    const options = await s.raw('/api/version', { method: 'OPTIONS' });
+    expect(options.status).toBe(204);
+    expect(options.text).toBe('');
   });
 });
+
+describe('a request that arrives while the service stops', () => {
+  it('is refused with 503 in the envelope', async () => {
+    const s = await startService();
+    const port = await listening(s);
+    // One connection: a sign-in (about 50 ms of hashing) in flight while close() starts, then a
+    // second request on the same connection.
+    const socket = net.connect(port, '127.0.0.1');
+    let out = '';
+    socket.on('data', (d) => (out += d));
+    await new Promise((r) => socket.once('connect', r));
+    const login = JSON.stringify({ username: '13800000002', password: 'Demo@1234' });
+    socket.write(`POST /api/auth/accountLogin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${login.length}\r\n\r\n${login}`);
+    await new Promise((r) => setTimeout(r, 10));
+    const closed = s.close();
+    socket.write('POST /api/version HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n');
+    await new Promise((r) => socket.once('close', r));
+    await closed;
+    const answers = out.split(/(?=HTTP\/1\.1 )/);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answers[1]).toMatch(/^HTTP\/1\.1 503 /);
+    expect(JSON.parse(answers[1].slice(answers[1].indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 503, status: false, data: null });
+  });
+});
+
+/** Listens on a free port of 127.0.0.1 (once) and answers the port. */
+async function listening(s: Service): Promise<number> {
+  const bound = s.app.server.address();
+  if (bound && typeof bound === 'object') return bound.port;
+  return Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
+}
+
+/** Sends a raw request text; answers the status line and the JSON body of the answer. */
+function exchange(port: number, request: string): Promise<{ head: string; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let out = '';
+    socket.on('data', (d) => (out += d));
+    socket.on('end', () => {
+      const body = out.slice(out.indexOf('\r\n\r\n') + 4);
+      let json: unknown = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        /* not JSON */
+      }
+      resolve({ head: out.split('\r\n')[0], json });
+    });
+    socket.on('error', reject);
+  });
+}

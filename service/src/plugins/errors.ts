@@ -7,9 +7,14 @@ export function sendEnvelope(reply: FastifyReply, httpStatus: number, env: Envel
   return reply.code(httpStatus).header('Content-Type', 'application/json; charset=utf-8').send(env);
 }
 
+/** A request path as a message shows it: at most 100 characters. */
+export function shownPath(url: string): string {
+  return url.length > 100 ? `${url.slice(0, 100)}…` : url;
+}
+
 /** Errors of the router before any route runs (over-long or malformed paths): the envelope, without the path. */
 export function frameworkError(err: { code?: string }, _req: FastifyRequest, reply: FastifyReply) {
-  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendEnvelope(reply, 414, fail(414, '请求地址过长'));
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendEnvelope(reply, 414, fail(CODE.URI_TOO_LONG, '请求地址过长'));
   return sendEnvelope(reply, 400, fail(CODE.BAD_REQUEST, '请求地址无效'));
 }
 
@@ -35,8 +40,49 @@ export interface ErrorOptions {
   fallback?: (req: FastifyRequest, reply: FastifyReply, url: string) => boolean;
 }
 
+/**
+ * What Node's HTTP server would answer by itself, before the framework sees the request, answered
+ * in the envelope: an `Expect` other than 100-continue (417), and an HTTP/1.1 request without a
+ * Host header (400; the server is built with `requireHostHeader: false` so that it reaches this hook).
+ */
+function httpLevelErrors(fastify: FastifyInstance) {
+  fastify.server.on('checkExpectation', (_req, res) => {
+    const body = JSON.stringify(fail(417, '不支持的 Expect 请求头'));
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
+    res.end(body);
+  });
+  fastify.addHook('onRequest', (req, reply, done) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) {
+      reply.header('Connection', 'close');
+      return sendEnvelope(reply, 400, fail(CODE.BAD_REQUEST, '请求缺少 Host 请求头'));
+    }
+    done();
+  });
+}
+
+/**
+ * While the server stops (between close() and the end of the open connections), requests that
+ * still arrive are refused with a 503 in the envelope (the server is built with
+ * `return503OnClosing: false` so that they reach this hook).
+ */
+function refuseWhileClosing(fastify: FastifyInstance) {
+  let closing = false;
+  fastify.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  fastify.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
+    reply.header('Connection', 'close');
+    return sendEnvelope(reply, 503, fail(CODE.BUSY, '服务正在停止，请稍后重试'));
+  });
+}
+
 /** Every failure and every unknown path answered inside the envelope. */
 export const errors = shared(async function errors(fastify: FastifyInstance, opts: ErrorOptions) {
+  httpLevelErrors(fastify);
+  refuseWhileClosing(fastify);
+
   fastify.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return sendEnvelope(reply, err.httpStatus, fail(err.code, err.message, err.data));
     switch (err.code) {
@@ -50,16 +96,18 @@ export const errors = shared(async function errors(fastify: FastifyInstance, opt
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'unhandled error');
-    return sendEnvelope(reply, status, fail(status, status === 500 ? '服务器内部错误，请稍后重试' : `请求无效：${err.message}`));
+    // The framework's own text (English, sometimes with internals) stays in the log.
+    if (status !== 500) req.log.info({ err: { code: err.code, message: err.message } }, 'request refused');
+    return sendEnvelope(reply, status, fail(status, status === 500 ? '服务器内部错误，请稍后重试' : '请求无效'));
   });
 
   fastify.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if (url.startsWith('/api/') || url === '/api') {
-      if (opts.knownApiPath(url)) return sendEnvelope(reply, 405, fail(CODE.METHOD, `请使用 POST 请求 ${url}`));
-      return sendEnvelope(reply, 404, fail(CODE.NOT_FOUND_PATH, `接口不存在：${url}`));
+      if (opts.knownApiPath(url)) return sendEnvelope(reply, 405, fail(CODE.METHOD, `请使用 POST 请求 ${shownPath(url)}`));
+      return sendEnvelope(reply, 404, fail(CODE.NOT_FOUND_PATH, `接口不存在：${shownPath(url)}`));
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && opts.fallback?.(req, reply, url)) return;
-    return sendEnvelope(reply, 404, fail(CODE.NOT_FOUND_PATH, `页面不存在：${url}`));
+    return sendEnvelope(reply, 404, fail(CODE.NOT_FOUND_PATH, `页面不存在：${shownPath(url)}`));
   });
 }, 'errors');
