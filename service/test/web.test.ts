@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appScriptHashes } from '../src/plugins/security.ts';
 import { startService, type Service } from './helpers.ts';
 
 const BOOT = "window.boot = 1";
@@ -45,17 +46,19 @@ describe('web answers: security headers and envelopes for every error', () => {
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it("follows a new build of the app: the policy takes the new start-up script's hash", async () => {
-    const index = path.join(appDir, 'index.html');
-    const before = fs.readFileSync(index, 'utf8');
+  it("follows a new build of the app: the policy takes the new start-up script's hash", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-app-'));
     try {
+      const hashes = appScriptHashes(dir, 0);
+      expect(hashes()).toEqual([]);
+      fs.writeFileSync(path.join(dir, 'index.html'), `<script>${BOOT}</script>`);
+      expect(hashes()).toEqual([hashOf(BOOT)]);
       const next = 'window.boot = 2; /* rebuilt */';
-      fs.writeFileSync(index, `<!doctype html><script type="module" src="./assets/x.js"></script><script>${next}</script>`);
-      fs.utimesSync(index, new Date(), new Date(Date.now() + 5000));
-      const policy = csp((await s.raw('/', { method: 'GET' })).headers['content-security-policy']);
-      expect(policy['script-src']).toEqual(["'self'", hashOf(next)]);
+      fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script type="module" src="./assets/x.js"></script><script>${next}</script>`);
+      fs.utimesSync(path.join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      expect(hashes()).toEqual([hashOf(next)]);
     } finally {
-      fs.writeFileSync(index, before);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

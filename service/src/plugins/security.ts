@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Settings } from '../config.ts';
 import { shared } from './shared.ts';
 
@@ -24,13 +24,19 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The hashes of the inline scripts of the built app's index.html (its start-up script), read again
- * when the file changes (a new build while the service runs).
+ * when the file changes (a new build while the service runs). The file is looked at no more often
+ * than every `recheckMs`: the policy goes with every answer, and a flood of answers should not
+ * cost a file-system call each.
  */
-export function appScriptHashes(appDir: string): () => string[] {
+export function appScriptHashes(appDir: string, recheckMs = 1000): () => string[] {
   const index = path.join(appDir, 'index.html');
   let seen = '';
   let hashes: string[] = [];
+  let checked = -Infinity;
   return () => {
+    const t = Date.now();
+    if (t - checked < recheckMs) return hashes;
+    checked = t;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(index);
@@ -56,10 +62,13 @@ export function appScriptHashes(appDir: string): () => string[] {
  * start-up script by hash; styles inline, as the component kit sets them; images and media also
  * as data:/blob:; fetch and WebSocket to this origin), no framing, no referrer, no type sniffing.
  * The service's own pages set a policy of their own that also allows their inline script.
+ *
+ * Helmet's middleware is built once and run on the raw request and answer (the Fastify wrapper
+ * builds a new one for every request, which a flood of refused requests makes expensive).
  */
-export const securityHeaders = shared(async function securityHeaders(fastify: FastifyInstance, opts: { settings: Settings }) {
+export const securityHeaders = shared(function securityHeaders(fastify: FastifyInstance, opts: { settings: Settings }, ready: (err?: Error) => void) {
   const appHashes = appScriptHashes(opts.settings.appDir);
-  await fastify.register(helmet, {
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -69,7 +78,7 @@ export const securityHeaders = shared(async function securityHeaders(fastify: Fa
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:', ...socketOriginsDirective(opts.settings)],
+        connectSrc: ["'self'", 'data:', socketOriginsDirective(opts.settings)],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -85,11 +94,21 @@ export const securityHeaders = shared(async function securityHeaders(fastify: Fa
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  fastify.addHook('onRequest', (req, reply, done) => apply(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+  ready();
 }, 'security-headers');
 
 /** The public address may be known only once the port is bound: read it at each answer. */
 function socketOriginsDirective(settings: Settings) {
-  return [0, 1].map((i) => () => socketOrigins(settings.publicUrl)[i]);
+  let url = '';
+  let origins: string[] = [];
+  return () => {
+    if (settings.publicUrl !== url) {
+      url = settings.publicUrl;
+      origins = socketOrigins(url);
+    }
+    return origins.join(' ');
+  };
 }
 
 /** The policy of the service's own pages: inline style and script of the page itself, nothing framed. */
