@@ -89,7 +89,11 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
   });
-  fastify.register(errors, { knownApiPath, fallback: (req, reply, url) => serveApp(req, reply, settings.appDir, url) });
+  fastify.register(errors, {
+    knownApiPath,
+    fallback: (req, reply, url) => serveApp(req, reply, settings.appDir, url),
+    tooManyDelayMs: () => settings.limits.tooManyDelayMs,
+  });
   fastify.register(authentication);
   addressLimits(fastify);
   fastify.register(apiRoutes);

@@ -34,6 +34,12 @@ export function clientError(err: { code?: string }, socket: import('node:net').S
 }
 
 export interface ErrorOptions {
+  /**
+   * Ms that a refusal over a per-address limit (429) waits before it goes out: a client that
+   * ignores the refusals and asks again at once gets one answer a second per connection, so a
+   * flood of them costs the service little.
+   */
+  tooManyDelayMs?: () => number;
   /** Is this an API path that exists (for a 405 instead of a 404)? */
   knownApiPath: (url: string) => boolean;
   /** Answers a GET/HEAD outside the API that no route took; false when it did not. */
@@ -83,8 +89,12 @@ export const errors = shared(async function errors(fastify: FastifyInstance, opt
   httpLevelErrors(fastify);
   refuseWhileClosing(fastify);
 
-  fastify.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof ApiError) return sendEnvelope(reply, err.httpStatus, fail(err.code, err.message, err.data));
+  fastify.setErrorHandler(async (err: any, req, reply) => {
+    if (err instanceof ApiError) {
+      const delay = err.httpStatus === 429 ? (opts.tooManyDelayMs?.() ?? 0) : 0;
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+      return sendEnvelope(reply, err.httpStatus, fail(err.code, err.message, err.data));
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return sendEnvelope(reply, 413, fail(CODE.TOO_LARGE, '请求体过大'));
