@@ -322,7 +322,13 @@ const ratio = (a: number, b: number) => (b > 0 && Number.isFinite(a / b) ? `${fm
 
 async function main() {
   const targets: [string, string, Record<string, string>][] = [];
-  if (beforeRev) targets.push(['before', unpack(beforeRev), {}]);
+  if (beforeRev) {
+    try {
+      targets.push(['before', unpack(beforeRev), {}]);
+    } catch (e) {
+      console.error(`No "before" column: revision ${beforeRev} could not be unpacked (${(e as Error).message.split('\n')[0]})`);
+    }
+  }
   targets.push(['after', SERVICE_DIR, {}]);
   targets.push(['lifted', SERVICE_DIR, { LOGIN_PER_ADDRESS_MINUTE: '1000000', LOGIN_FAILURES: '1000000', UPLOAD_QUOTA_MB: '4096' }]);
 
@@ -345,11 +351,11 @@ async function main() {
       await s.stop();
     }
   }
-  if (beforeRev) fs.rmSync(path.resolve(targets[0][1], '..'), { recursive: true, force: true });
+  if (targets[0][0] === 'before') fs.rmSync(path.resolve(targets[0][1], '..'), { recursive: true, force: true });
 
   const names = Object.keys(results);
   const row = (label: string, f: (r: any) => string) => console.log(`${label.padEnd(44)}${names.map((n) => f(results[n]).padEnd(30)).join('')}`);
-  console.log(`\nService defences, side by side${beforeRev ? ` (before = ${beforeRev})` : ''}; lifted = this tree without guessing limits and quota\n`);
+  console.log(`\nService defences, side by side${results.before ? ` (before = ${beforeRev})` : ''}; lifted = this tree without guessing limits and quota\n`);
   console.log(`${''.padEnd(44)}${names.map((n) => n.padEnd(30)).join('')}`);
   console.log('Wrong SMS codes (one number, one after another)');
   row('  wrong codes answered before a refusal', (r) => (r.sms.refusal ? String(r.sms.wrong) : `${r.sms.wrong} (none refused)`));
