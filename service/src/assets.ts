@@ -6,6 +6,7 @@ import { FIXTURES_DIR } from './config.ts';
 import type { AppState } from './context.ts';
 import { CODE, fail } from './envelope.ts';
 import { safeJoin, sendFile } from './static.ts';
+import { shownPath } from './plugins/errors.ts';
 
 /** The QR image of a meeting, encoding "quillet-app-join://<number>", made once and kept in DATA_DIR/qrcodes. */
 export async function meetingQr(app: AppState, number: string, album: boolean): Promise<string | null> {
@@ -37,7 +38,7 @@ export async function meetingQr(app: AppState, number: string, album: boolean): 
 export function registerAssets(fastify: FastifyInstance, app: AppState): void {
   fastify.get('/assets/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*'] ?? '';
-    const notFound = () => reply.code(404).send(fail(CODE.NOT_FOUND_PATH, `文件不存在：/assets/${rel}`));
+    const notFound = () => reply.code(404).send(fail(CODE.NOT_FOUND_PATH, `文件不存在：${shownPath(`/assets/${rel}`)}`));
     let m: RegExpExecArray | null;
     if (rel.startsWith('static/') || rel.startsWith('records/')) {
       const abs = safeJoin(FIXTURES_DIR, rel);

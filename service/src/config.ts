@@ -67,6 +67,8 @@ export interface Limits {
   passwordHashes: number;
   /** Stored uploads per account, in bytes. */
   uploadQuota: number;
+  /** Ms that an answer over a per-address limit (429) waits before it goes out. */
+  tooManyDelayMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -81,6 +83,7 @@ export const DEFAULT_LIMITS: Limits = {
   qrSessionsPerAddress: 20,
   passwordHashes: 2,
   uploadQuota: 100 * 1024 * 1024,
+  tooManyDelayMs: 1000,
 };
 
 /** Environment variable of each limit (whole numbers; UPLOAD_QUOTA_MB in megabytes). */
@@ -96,6 +99,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   qrSessionsPerAddress: 'QR_SESSIONS_PER_ADDRESS',
   passwordHashes: 'PASSWORD_HASHES',
   uploadQuota: 'UPLOAD_QUOTA_MB',
+  tooManyDelayMs: 'TOO_MANY_DELAY_MS',
 };
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
@@ -105,7 +109,7 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     const text = env[name];
     if (text === undefined || text === '') continue;
     const n = Number(text);
-    const min = key === 'smsSendInterval' ? 0 : 1;
+    const min = key === 'smsSendInterval' || key === 'tooManyDelayMs' ? 0 : 1;
     if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}`);
     out[key] = key === 'uploadQuota' ? n * 1024 * 1024 : n;
   }

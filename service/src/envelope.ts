@@ -13,6 +13,7 @@ export const CODE = {
   NOT_FOUND_PATH: 404, // unknown path
   METHOD: 405, // not POST
   TOO_LARGE: 413,
+  URI_TOO_LONG: 414,
   TOO_MANY: 429, // too many requests from one client address
   MEDIA_TYPE: 415,
   INTERNAL: 500,

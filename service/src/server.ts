@@ -6,11 +6,13 @@ import { PasswordHasher } from './passwords.ts';
 import { seedIfEmpty } from './seed.ts';
 import type { AppState } from './context.ts';
 import { registerAssets } from './assets.ts';
+import { purgeIncoming } from './api/user.ts';
 import { registerSite } from './site.ts';
 import { serveApp } from './webapp.ts';
 import { bodyParsing, JSON_BODY_LIMIT } from './plugins/body.ts';
 import { authentication } from './plugins/auth.ts';
-import { errors } from './plugins/errors.ts';
+import { clientError, errors, frameworkError } from './plugins/errors.ts';
+import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
@@ -47,6 +49,11 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     bodyLimit: settings.bodyLimit ?? JSON_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+    // Both answered in the envelope by the error plugin instead.
+    return503OnClosing: false,
+    http: { requireHostHeader: false },
   });
 
   const state: AppState = {
@@ -61,6 +68,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   };
   fastify.decorate('state', state);
   seedIfEmpty(state);
+  purgeIncoming(settings.dataDir);
   fastify.addHook('onClose', async () => db.close());
   // Without PUBLIC_URL the URLs follow the port actually bound (listen on port 0).
   fastify.addHook('onListen', (done) => {
@@ -72,13 +80,20 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     done();
   });
 
+  fastify.register(securityHeaders, { settings });
   fastify.register(bodyParsing);
   fastify.register(cors, {
     origin: DEV_ORIGINS,
+    // An OPTIONS that is not a browser's preflight is answered like one (204), not with a text error.
+    strictPreflight: false,
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
   });
-  fastify.register(errors, { knownApiPath, fallback: (req, reply, url) => serveApp(req, reply, settings.appDir, url) });
+  fastify.register(errors, {
+    knownApiPath,
+    fallback: (req, reply, url) => serveApp(req, reply, settings.appDir, url),
+    tooManyDelayMs: () => settings.limits.tooManyDelayMs,
+  });
   fastify.register(authentication);
   addressLimits(fastify);
   fastify.register(apiRoutes);

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import { issueToken, meetingNickname } from './accounts.ts';
 import type { AppState, UserRow } from './context.ts';
 import { CODE, MSG_TOO_MANY, fail } from './envelope.ts';
+import { PAGE_POLICY } from './plugins/security.ts';
 import { addMinutes, escapeHtml, fmt, now, randomCode } from './util.ts';
 
 export const SCAN_SESSION_MINUTES = 5;
@@ -29,11 +30,7 @@ function page(reply: FastifyReply, title: string, body: string, status = 200) {
   reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'",
-    )
+    .header('Content-Security-Policy', PAGE_POLICY)
     .send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>

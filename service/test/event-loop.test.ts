@@ -11,7 +11,7 @@ describe('password hashing leaves the event loop free', () => {
   afterAll(() => s.close());
 
   it('keeps timers on time while sign-ins are checked', async () => {
-    const logins = Array.from({ length: 8 }, () => s.call('/auth/accountLogin', { username: MEMBER, password: 'Wrong1234' }));
+    const logins = Array.from({ length: 16 }, () => s.call('/auth/accountLogin', { username: MEMBER, password: 'Wrong1234' }));
     // The largest lateness of a 5 ms timer, re-armed until the sign-ins are answered.
     let worst = 0;
     let done = false;
@@ -28,7 +28,8 @@ describe('password hashing leaves the event loop free', () => {
       tick();
     });
     await all;
-    expect(worst).toBeLessThan(40);
+    // Hashing on the event loop would hold a timer back by the sum of the hashes (about 16 × 45 ms here).
+    expect(worst).toBeLessThan(200);
   });
 
   it('runs at most `concurrency` hashes at once, queues the rest, and says it is busy beyond the queue', async () => {

@@ -56,7 +56,7 @@ describe('SMS sends: per number and per client address', () => {
   });
 
   it('limits the sends of one client address across numbers and kinds', async () => {
-    const s = await startService({ limits: { smsPerAddressHour: 2 } });
+    const s = await startService({ limits: { smsPerAddressHour: 2, tooManyDelayMs: 0 } });
     expect((await s.call('/auth/loginSendSms', { mobile: MEMBER })).status).toBe(true);
     expect((await s.call('/auth/register/send/sms', { mobile: '13911112222' })).status).toBe(true);
     const r = await s.raw('/api/auth/loginSendSms', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: HOST }) });
@@ -101,10 +101,12 @@ describe('password sign-in: lockout', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('limits the sign-ins of one client address', async () => {
-    const s = await startService({ limits: { loginPerAddressMinute: 3 } });
+  it('limits the sign-ins of one client address; the refusal waits before it goes out', async () => {
+    const s = await startService({ limits: { loginPerAddressMinute: 3, tooManyDelayMs: 300 } });
     for (let i = 0; i < 3; i++) await s.call('/auth/accountLogin', { username: MEMBER2, password: 'Wrong1234' });
+    const started = Date.now();
     const r = await s.raw('/api/auth/accountLogin', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: HOST, password: PASSWORD }) });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(r.status).toBe(429);
     expect(r.json).toMatchObject({ code: 429, status: false });
     await s.close();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { getUserByPhone, orgName, preferences, userInfo } from '../accounts.ts';
 import type { Ctx, RouteDef } from '../context.ts';
 import { perAddress, route } from '../context.ts';
@@ -32,45 +33,103 @@ function logType(buf: Buffer): { ext: string; mime: string } {
   return { ext: 'bin', mime: 'application/octet-stream' };
 }
 
-/** Reads the one file of a multipart upload from the named field. */
-async function readUpload(ctx: Ctx, field: string, limit: number, tooLarge: string): Promise<Buffer> {
-  const { req } = ctx;
+interface UploadKind {
+  kind: 'avatar' | 'log';
+  folder: 'avatars' | 'logs';
+  field: string;
+  limit: number;
+  tooLarge: string;
+  /** The stored type from the first bytes; null refuses the upload. */
+  type: (head: Buffer) => { ext: string; mime: string } | null;
+}
+
+const HEAD_BYTES = 4096;
+
+/**
+ * Receives the one file of a multipart upload from the named field and stores it: the bytes go to a
+ * temporary file as they arrive and are counted against the size limit and the account's quota of
+ * stored uploads; only the first bytes stay in memory (for the type). Answers the stored file's URL.
+ */
+async function receiveUpload(ctx: Ctx, u: UploadKind): Promise<string> {
+  const { req, app, user } = ctx;
+  const field = u.field;
   if (!req.isMultipart()) throw new ApiError(CODE.VALIDATION, '请使用 multipart/form-data 上传文件', { [field]: ['请使用 multipart/form-data 上传文件'] });
-  let part: MultipartFile | undefined;
-  const parts = req.files({ limits: { fileSize: limit, files: 1, fields: 10, parts: 12 } });
-  let buf: Buffer | null = null;
+  const quota = app.settings.limits.uploadQuota;
+  const used = () => (app.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?').get(user.id) as { n: number }).n;
+  const quotaMsg = `上传文件总量已达上限（${formatBytes(quota)}），无法继续上传`;
+  const room = quota - used();
+  if (room <= 0) throw new ApiError(CODE.UPLOAD_TOO_LARGE, quotaMsg);
+
+  const dir = path.join(app.settings.dataDir, 'uploads', u.folder);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.incoming-${randomHex(16)}`);
+  let head = Buffer.alloc(0);
+  let size = 0;
+  let got = false;
+  let overQuota = false;
   try {
+    const parts = req.files({ limits: { fileSize: u.limit, files: 1, fields: 10, parts: 12 } });
     for await (const p of parts) {
-      if (p.fieldname === field && !buf) {
-        part = p;
-        buf = await p.toBuffer();
-      } else {
+      if (p.fieldname !== field || got) {
         p.file.resume();
+        continue;
       }
+      got = true;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+          if (size > room) {
+            overQuota = true;
+            return done(new Error('quota'));
+          }
+          done(null, chunk);
+        },
+      });
+      await pipeline(p.file, count, fs.createWriteStream(tmp, { flags: 'wx' }));
+      if (p.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
     }
   } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    if (overQuota) throw new ApiError(CODE.UPLOAD_TOO_LARGE, quotaMsg);
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(CODE.UPLOAD_TOO_LARGE, tooLarge);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(CODE.UPLOAD_TOO_LARGE, u.tooLarge);
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
       throw new ApiError(CODE.VALIDATION, '一次只能上传一个文件', { [field]: ['一次只能上传一个文件'] });
     throw new ApiError(CODE.VALIDATION, '上传内容无法读取', { [field]: ['上传内容无法读取'] });
   }
-  if (!part || !buf) throw new ApiError(CODE.VALIDATION, '请选择要上传的文件', { [field]: ['请选择要上传的文件'] });
-  if (buf.length === 0) throw new ApiError(CODE.VALIDATION, '上传的文件是空的', { [field]: ['上传的文件是空的'] });
-  return buf;
+  const refuseWith = (err: ApiError) => {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  };
+  if (!got) refuseWith(new ApiError(CODE.VALIDATION, '请选择要上传的文件', { [field]: ['请选择要上传的文件'] }));
+  if (size === 0) refuseWith(new ApiError(CODE.VALIDATION, '上传的文件是空的', { [field]: ['上传的文件是空的'] }));
+  const type = u.type(head);
+  if (!type) refuseWith(new ApiError(CODE.UPLOAD_TYPE, '只能上传 JPG、PNG、GIF 或 WebP 图片'));
+  const name = `${randomHex(16)}.${type!.ext}`;
+  // Uploads of one account that ran side by side: the quota is checked again as the file is kept.
+  const kept = app.db.transaction(() => {
+    if (used() + size > quota) return false;
+    app.db
+      .prepare('INSERT INTO uploads (user_id, kind, stored_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.id, u.kind, `${u.folder}/${name}`, type!.mime, size, now());
+    return true;
+  })();
+  if (!kept) refuseWith(new ApiError(CODE.UPLOAD_TOO_LARGE, quotaMsg));
+  fs.renameSync(tmp, path.join(dir, name));
+  return `${app.assetBase}uploads/${u.folder}/${name}`;
 }
 
-function store(ctx: Ctx, kind: 'avatar' | 'log', buf: Buffer, type: { ext: string; mime: string }): string {
-  const folder = kind === 'avatar' ? 'avatars' : 'logs';
-  const name = `${randomHex(16)}.${type.ext}`;
-  const dir = path.join(ctx.app.settings.dataDir, 'uploads', folder);
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), buf, { flag: 'wx' });
-  ctx.app.db
-    .prepare('INSERT INTO uploads (user_id, kind, stored_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(ctx.user.id, kind, `${folder}/${name}`, type.mime, buf.length, now());
-  return `${ctx.app.assetBase}uploads/${folder}/${name}`;
+/** Files of uploads that a stop cut short (they never got a row) go at start. */
+export function purgeIncoming(dataDir: string): void {
+  for (const folder of ['avatars', 'logs']) {
+    const dir = path.join(dataDir, 'uploads', folder);
+    if (!fs.existsSync(dir)) continue;
+    for (const f of fs.readdirSync(dir)) if (f.startsWith('.incoming-')) fs.rmSync(path.join(dir, f), { force: true });
+  }
 }
+
+const formatBytes = (n: number) => (n % (1024 * 1024) === 0 ? `${n / 1024 / 1024}MB` : `${Math.round(n / 1024)}KB`);
 
 function jobs(ctx: Ctx) {
   return ctx.app.db.prepare('SELECT id, name FROM jobs ORDER BY id').all() as { id: number; name: string }[];
@@ -115,10 +174,9 @@ export const userRoutes: RouteDef[] = [
     '/user/upload/avatar',
     'user',
     async (ctx) => {
-      const buf = await readUpload(ctx, 'avatar', ctx.app.settings.avatarLimit ?? AVATAR_LIMIT, '图片过大，头像不能超过2MB');
-      const type = imageType(buf);
-      if (!type) throw new ApiError(CODE.UPLOAD_TYPE, '只能上传 JPG、PNG、GIF 或 WebP 图片');
-      return ok(store(ctx, 'avatar', buf, type), '上传成功');
+      const limit = ctx.app.settings.avatarLimit ?? AVATAR_LIMIT;
+      const url = await receiveUpload(ctx, { kind: 'avatar', folder: 'avatars', field: 'avatar', limit, tooLarge: '图片过大，头像不能超过2MB', type: imageType });
+      return ok(url, '上传成功');
     },
     true,
   ),
@@ -127,8 +185,9 @@ export const userRoutes: RouteDef[] = [
     '/user/logs',
     'user',
     async (ctx) => {
-      const buf = await readUpload(ctx, 'file', ctx.app.settings.logLimit ?? LOG_LIMIT, '日志文件过大，不能超过20MB');
-      return ok(store(ctx, 'log', buf, logType(buf)), '上传成功');
+      const limit = ctx.app.settings.logLimit ?? LOG_LIMIT;
+      const url = await receiveUpload(ctx, { kind: 'log', folder: 'logs', field: 'file', limit, tooLarge: '日志文件过大，不能超过20MB', type: logType });
+      return ok(url, '上传成功');
     },
     true,
   ),

@@ -28,11 +28,14 @@ export function knownApiPath(url: string): boolean {
   return KNOWN_PATHS.some((p) => p === url || (p.endsWith('/') && url.startsWith(p)));
 }
 
+/** The refusal of a request over its limit; one for all, as a flood of them should cost little. */
+const TOO_MANY = new ApiError(CODE.TOO_MANY, MSG_TOO_MANY, null, 429);
+
 /** Limits per client address (routes opt in); the refusal is an envelope with code and HTTP status 429. */
 export const addressLimits = (fastify: FastifyInstance) =>
   fastify.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new ApiError(CODE.TOO_MANY, MSG_TOO_MANY, null, 429),
+    errorResponseBuilder: () => TOO_MANY,
   });
 
 /** The REST API: POST /api/<path>, JSON object bodies (multipart for uploads), envelope answers. */
