@@ -93,6 +93,13 @@ describe('meetingInfo from the service record', () => {
   it('a malformed record reads as the safe values, never as NaN', () => {
     const m = meetingInfoFromRecord({ user_id: 'x' as never, record_auth: undefined as never, record_status: '2' as never });
     expect([m.hostUserId, m.recordAuth, m.recordStatus]).toEqual([0, 1, 2]);
+    // A negative zero reads as a plain 0, so the write-back body is the same after a JSON round trip.
+    expect(Object.is(meetingInfoFromRecord(sampleRecord({ record_auth: -0, process_id: -0 })).processId, 0)).toBe(true);
+  });
+
+  it('the number 0 the host writes for "nobody" reads back as an empty list', () => {
+    const m = meetingInfoFromRecord(sampleRecord({ record_auth_user: 0 as never, share_screen_user: 0 as never }));
+    expect([m.recordAuthUser, m.shareScreenUser]).toEqual(['', '']);
   });
 });
 
@@ -126,8 +133,8 @@ describe('the write-back body', () => {
   it('reading back what was written gives the same model', () => {
     const m = meetingInfoFromRecord(sampleRecord({ record_auth: 3, record_auth_user: '12,34', is_face_join: 1 }));
     const { roomId: _r, ...body } = meetingUpdateBody('1', m);
-    const echoed = { ...body, record_auth_user: body.record_auth_user === 0 ? '' : body.record_auth_user, share_screen_user: '' };
-    expect(meetingInfoFromRecord(echoed as never)).toEqual(m);
+    expect(body.share_screen_user).toBe(0);
+    expect(meetingInfoFromRecord(body as never)).toEqual(m);
   });
 });
 

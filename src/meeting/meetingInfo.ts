@@ -33,12 +33,15 @@ export function defaultMeetingInfo(): MeetingInfo {
 
 const num = (v: unknown, fallback = 0): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : fallback;
+  // -0 becomes 0: JSON writes both as 0.
+  return Number.isFinite(n) ? n + 0 : fallback;
 };
 // Only texts, numbers and flags read as text: an object or list in a text field reads as empty.
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : '';
 const isOne = (v: unknown): boolean => v === 1 || v === '1' || v === true;
+// A member list: the number 0 is how the host writes "nobody" back, so it reads as empty.
+const list = (v: unknown): string => (v === 0 ? '' : text(v));
 
 /**
  * The model read from a meeting record: exactly the fields that have a
@@ -53,9 +56,9 @@ export function meetingInfoFromRecord(r: Partial<MeetingRecord>): MeetingInfo {
     recordStatus: num(r.record_status),
     isAutoRecord: num(r.is_auto_record),
     recordAuth: num(r.record_auth, 1),
-    recordAuthUser: text(r.record_auth_user),
+    recordAuthUser: list(r.record_auth_user),
     shareScreen: num(r.share_screen),
-    shareScreenUser: text(r.share_screen_user),
+    shareScreenUser: list(r.share_screen_user),
     quietMode: num(r.quiet_mode),
     showNowSpeak: num(r.show_now_speak),
     selfVideoStatus: num(r.self_video_status),

@@ -307,6 +307,14 @@ describe('approvals', () => {
     expect(w.services.http.bodies('/meeting/approval/list')).toEqual([]);
   });
 
+  it('entries of the list that are not requests are dropped', async () => {
+    const p = await joined({ as: 'host', record: { is_approval: 1 } });
+    w.services.http.on('/meeting/approval/list', () => ok({ approval: [null, 'x', [1], request(1, 0)] }));
+    p.host.onParticipantsOpened();
+    await clock.settle();
+    expect(p.state.approvalList).toEqual([request(1, 0)]);
+  });
+
   it('a refused approval leaves the list as it was', async () => {
     const p = await joined({ as: 'host', record: { is_approval: 1 } });
     p.state.approvalList = [request(1, 0)];

@@ -232,9 +232,12 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
   async function loadApprovals() {
     const res = await ports.api.meetingApprovalList(room()).catch(failed('审批列表获取失败'));
     if (res?.status !== true) return;
-    const list = res.data?.approval;
-    if (Array.isArray(list)) state.approvalList = list;
-    else logger.warn('审批列表无效', res.data);
+    const list: unknown = res.data?.approval;
+    if (!Array.isArray(list)) return logger.warn('审批列表无效', res.data);
+    // The popup draws each request: an entry that is no record would break it.
+    const requests = list.filter((r): r is ApprovalRequest => typeof r === 'object' && r !== null && !Array.isArray(r));
+    if (requests.length !== list.length) logger.warn('审批列表中有无效的申请', list);
+    state.approvalList = requests;
   }
 
   function onParticipantsOpened() {

@@ -436,6 +436,32 @@ describe('host write-back', () => {
     expect(toastTexts()).toEqual([]);
   });
 
+  it.each([
+    ['a list', [1]],
+    ['a text', 'abc'],
+    ['a number', 7],
+    ['nothing', null],
+  ])('fresh information that is %s is dropped: no toast, no write-back, the model stays', async (_name, data) => {
+    const { host } = await hostInRoom();
+    const before = JSON.stringify(host.state.meetingInfo);
+    host.session.setMeetingInfo(data as never);
+    await clock.settle();
+    expect(JSON.stringify(host.state.meetingInfo)).toBe(before);
+    expect(toastTexts()).toEqual([]);
+    expect(updates()).toHaveLength(0);
+    expect(host.session.watching).toBe(true);
+  });
+
+  it('a meeting record that is a list never enters the room; the watchdog leads home', async () => {
+    world.services.http.on('/meeting/information', ok([sampleRecord()] as never));
+    world.services.http.on('/meeting/process/list', ok({ process: [] }));
+    const p = createFakeParticipant(world);
+    await join(p);
+    expect(world.engine.ops('enterRoom')).toHaveLength(0);
+    await clock.advance(4000);
+    expect(world.services.dialog.shown.map((d) => d.content)).toEqual(['网络异常，请检查网络']);
+  });
+
   it('flow start and end in fresh information', async () => {
     serveMeeting(world, sampleRecord({ user_id: 34 }));
     const p = createFakeParticipant(world);

@@ -60,6 +60,8 @@ const REMOVE_ALL_AT_UNLOAD: ReadonlySet<string> = new Set([
 
 export type Session = ReturnType<typeof createSession>;
 
+const isMeetingRecord = (v: unknown): v is MeetingRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export function createSession(state: MeetingState, ports: MeetingPorts, hooks: SessionHooks) {
   const logger = ports.logger('pages/meeting/index');
   const android = () => isAndroid(ports.device);
@@ -191,7 +193,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
   function onMeetingRecord(res: ResponseEnvelope<MeetingRecord>) {
     if (!alive() || !res?.status) return;
     const record = res.data;
-    if (!record || typeof record !== 'object') {
+    if (!isMeetingRecord(record)) {
       logger.warn('会议信息无效', record);
       return;
     }
@@ -230,6 +232,11 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
   }
 
   function setMeetingInfo(record: MeetingRecord) {
+    // A reload answer that is no record would wipe the settings (and announce a new host).
+    if (!isMeetingRecord(record)) {
+      logger.warn('会议信息无效', record);
+      return;
+    }
     state.startTime = String(record.start_time ?? '');
     state.encryption = String(record.encryption ?? '');
     if (record.launch_user_id !== undefined && record.launch_user_id !== null) {
