@@ -33,6 +33,20 @@ async function tapOutside(page: Page, id: string) {
   await page.waitForTimeout(200);
 }
 
+/** Waits until every switch of the settings page has slid to its value (they move when the meeting's record arrives). */
+async function switchesInPlace(page: Page) {
+  await page.waitForFunction((route) => {
+    const toggles = [...document.querySelectorAll<HTMLIonToggleElement>(`[data-route="${route}"] ion-toggle`)];
+    return toggles.length > 0 && toggles.every((t) => {
+      const handle = t.shadowRoot?.querySelector('[part~="handle"]');
+      if (!handle) return false;
+      const box = t.getBoundingClientRect();
+      const h = handle.getBoundingClientRect();
+      return t.checked ? box.right - h.right < 4 : h.left - box.left < 4;
+    });
+  }, SETTINGS);
+}
+
 async function join(account: string = DEMO.member, number: string = RUNNING.number) {
   const phone = await app.openSignedIn(account, { arrive: HOME });
   const { page } = phone;
@@ -110,6 +124,9 @@ describe('the meeting screen in the browser', () => {
       const sheet = page.locator('ion-action-sheet');
       await sheet.getByText('离开会议').waitFor({ state: 'visible' });
       await page.waitForTimeout(400);
+      // Light on dark like the page beneath, not the light sheet of the other pages.
+      const look = await sheet.locator('.action-sheet-group').first().evaluate((g) => [getComputedStyle(g).backgroundColor, getComputedStyle(g.querySelector('button')!).color]);
+      expect(look).toEqual(['rgb(54, 54, 54)', 'rgb(255, 255, 255)']);
       await shot(page, 'leave-sheet');
       await sheet.getByText('取消').click();
       await sheet.waitFor({ state: 'detached' });
@@ -192,6 +209,7 @@ describe('the meeting screen in the browser', () => {
       await popup(page, 'more-settings').click();
       await arrive(page, SETTINGS);
       await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['个人设置']);
+      await switchesInPlace(page);
       await shot(page, 'settings-member');
       // "显示弹幕" off: back on the meeting page the chat ticker is gone.
       await front(page, SETTINGS).locator('[data-test="switch-messageBox"] ion-toggle').click();
@@ -237,6 +255,7 @@ describe('the meeting screen in the browser', () => {
       await popup(page, 'more-settings').click();
       await arrive(page, SETTINGS);
       await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['允许参会者', '个人设置']);
+      await switchesInPlace(page);
       await shot(page, 'settings-host');
       // Approval off: back on the meeting page the participants popup has its plain title again.
       await front(page, SETTINGS).locator('[data-test="switch-isApproval"] ion-toggle').click();

@@ -189,6 +189,17 @@ describe('meeting screen: windows, landscape, footer', () => {
     expect(icons).toEqual([true, false]);
   });
 
+  it('the leave and audio output sheets are drawn dark, over the dark page', async () => {
+    world.services.setPlatform('ios');
+    await open();
+    await tap('meeting-leave');
+    await tap('header-output');
+    expect(world.services.sheets.map((s) => [s.items[0], s.dark])).toEqual([
+      ['结束会议', true],
+      ['扬声器', true],
+    ]);
+  });
+
   it('footer labels follow the microphone, camera and recording; 更多 marks unread chat', async () => {
     await open({ record: { record_status: 1 } });
     const labels = () => all('meeting-footer')[0].querySelectorAll('.label');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The toast takes 300 ms to appear; its own 2000 ms start then.
 const present = vi.fn(() => new Promise<void>((r) => setTimeout(r, 300)));
 const created: Array<{ position: string }> = [];
+const sheets: Array<{ cssClass: string | string[] }> = [];
 vi.mock('./overlays', () => ({
   toastController: {
     create: async (o: { position: string }) => {
@@ -10,9 +11,15 @@ vi.mock('./overlays', () => ({
       return { present, dismiss: async () => true };
     },
   },
+  actionSheetController: {
+    create: async (o: { cssClass: string | string[] }) => {
+      sheets.push(o);
+      return { present: async () => {}, onDidDismiss: async () => ({ data: null }) };
+    },
+  },
 }));
 
-const { webToast } = await import('./ui');
+const { webActionSheet, webToast } = await import('./ui');
 const masked = () => document.querySelector('.toast-mask') !== null;
 
 describe('web toast', () => {
@@ -43,5 +50,14 @@ describe('web toast', () => {
     await webToast.show('删除失败');
     expect(created.map((o) => o.position)).toEqual([position]);
     document.body.innerHTML = '';
+  });
+});
+
+describe('web action sheet', () => {
+  it('takes the dark look only when asked (a sheet over the meeting page)', async () => {
+    sheets.length = 0;
+    await webActionSheet.show({ items: ['离开会议'] });
+    await webActionSheet.show({ items: ['离开会议'], dark: true });
+    expect(sheets.map((o) => [o.cssClass].flat())).toEqual([['app-action-sheet'], ['app-action-sheet', 'app-action-sheet-dark']]);
   });
 });

@@ -114,7 +114,7 @@ export const webActionSheet: ActionSheet = {
     const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: options.title,
-      cssClass: 'app-action-sheet',
+      cssClass: options.dark ? ['app-action-sheet', 'app-action-sheet-dark'] : 'app-action-sheet',
       buttons: [
         ...options.items.map((text, index) => {
           const color = options.itemColors?.[index] ?? options.itemColor;
