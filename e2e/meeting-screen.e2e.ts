@@ -241,6 +241,12 @@ describe('the meeting screen in the browser', () => {
       // Recording: the notice, then the badge with the host's pause button; paused, the resume button.
       await el(page, 'footer-record').click();
       const alert = page.locator('ion-alert');
+      await alert.getByText('确定').waitFor({ state: 'visible' });
+      await page.waitForTimeout(300);
+      // The meeting's dialogs are light on dark, like its sheets.
+      const look = await alert.locator('.alert-wrapper').evaluate((w) => [getComputedStyle(w).backgroundColor, getComputedStyle(w.querySelector('.alert-message')!).color]);
+      expect(look).toEqual(['rgb(54, 54, 54)', 'rgb(255, 255, 255)']);
+      await shot(page, 'recording-notice');
       await alert.getByText('确定').click();
       await expect.poll(() => subWindow(page, 'recordControl').isVisible()).toBe(true);
       await expect(subWindow(page, 'recordControl').textContent()).resolves.toContain('正在录制中');

@@ -4,11 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const present = vi.fn(() => new Promise<void>((r) => setTimeout(r, 300)));
 const created: Array<{ position: string }> = [];
 const sheets: Array<{ cssClass: string | string[] }> = [];
+const alerts: Array<{ cssClass: string | string[] }> = [];
 vi.mock('./overlays', () => ({
   toastController: {
     create: async (o: { position: string }) => {
       created.push(o);
       return { present, dismiss: async () => true };
+    },
+  },
+  alertController: {
+    create: async (o: { cssClass: string | string[] }) => {
+      alerts.push(o);
+      return { querySelector: () => null, onDidDismiss: async () => ({}), present: async () => {} };
     },
   },
   actionSheetController: {
@@ -19,7 +26,7 @@ vi.mock('./overlays', () => ({
   },
 }));
 
-const { webActionSheet, webToast } = await import('./ui');
+const { webActionSheet, webDialog, webToast } = await import('./ui');
 const masked = () => document.querySelector('.toast-mask') !== null;
 
 describe('web toast', () => {
@@ -53,11 +60,15 @@ describe('web toast', () => {
   });
 });
 
-describe('web action sheet', () => {
-  it('takes the dark look only when asked (a sheet over the meeting page)', async () => {
+describe('web action sheet and dialog', () => {
+  it('take the dark look only when asked (over the meeting page)', async () => {
     sheets.length = 0;
+    alerts.length = 0;
     await webActionSheet.show({ items: ['离开会议'] });
     await webActionSheet.show({ items: ['离开会议'], dark: true });
+    await webDialog.confirm({ content: '是否全体静音' });
+    await webDialog.confirm({ content: '是否全体静音', dark: true });
     expect(sheets.map((o) => [o.cssClass].flat())).toEqual([['app-action-sheet'], ['app-action-sheet', 'app-action-sheet-dark']]);
+    expect(alerts.map((o) => [o.cssClass].flat())).toEqual([['app-dialog'], ['app-dialog', 'app-dialog-dark']]);
   });
 });

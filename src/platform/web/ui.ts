@@ -95,7 +95,7 @@ export const webDialog: Dialog = {
           header: options.title,
           message: options.content,
           backdropDismiss: false,
-          cssClass: 'app-dialog',
+          cssClass: options.dark ? ['app-dialog', 'app-dialog-dark'] : 'app-dialog',
           inputs: options.editable ? [{ name: 'text', type: 'text', placeholder: options.placeholderText ?? '' }] : [],
           buttons,
           }),
