@@ -68,6 +68,12 @@ describe('the meeting screen in the browser', () => {
       await expect(el(page, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       await expect(el(page, 'meeting-footer').locator('button').allTextContents()).resolves.toEqual(['解除静音', '开启视频', '参会者', '更多']);
       await expect(subWindow(page, 'message-icon').isVisible()).resolves.toBe(true);
+      // The empty chat ticker lets a tap through to the video beneath.
+      const under = await subWindow(page, 'message-window').evaluate((w) => {
+        const r = w.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-test="local-tile"]') !== null;
+      });
+      expect(under).toBe(true);
       await shot(page, 'portrait');
 
       // Meeting info: number grouped from the right, own nickname; the invite icon swaps it for the invite popup.
