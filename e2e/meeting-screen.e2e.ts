@@ -33,6 +33,20 @@ async function tapOutside(page: Page, id: string) {
   await page.waitForTimeout(200);
 }
 
+/** Waits until every switch of the settings page has slid to its value (they move when the meeting's record arrives). */
+async function switchesInPlace(page: Page) {
+  await page.waitForFunction((route) => {
+    const toggles = [...document.querySelectorAll<HTMLIonToggleElement>(`[data-route="${route}"] ion-toggle`)];
+    return toggles.length > 0 && toggles.every((t) => {
+      const handle = t.shadowRoot?.querySelector('[part~="handle"]');
+      if (!handle) return false;
+      const box = t.getBoundingClientRect();
+      const h = handle.getBoundingClientRect();
+      return t.checked ? box.right - h.right < 4 : h.left - box.left < 4;
+    });
+  }, SETTINGS);
+}
+
 async function join(account: string = DEMO.member, number: string = RUNNING.number) {
   const phone = await app.openSignedIn(account, { arrive: HOME });
   const { page } = phone;
@@ -54,6 +68,12 @@ describe('the meeting screen in the browser', () => {
       await expect(el(page, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       await expect(el(page, 'meeting-footer').locator('button').allTextContents()).resolves.toEqual(['解除静音', '开启视频', '参会者', '更多']);
       await expect(subWindow(page, 'message-icon').isVisible()).resolves.toBe(true);
+      // The empty chat ticker lets a tap through to the video beneath.
+      const under = await subWindow(page, 'message-window').evaluate((w) => {
+        const r = w.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-test="local-tile"]') !== null;
+      });
+      expect(under).toBe(true);
       await shot(page, 'portrait');
 
       // Meeting info: number grouped from the right, own nickname; the invite icon swaps it for the invite popup.
@@ -110,6 +130,9 @@ describe('the meeting screen in the browser', () => {
       const sheet = page.locator('ion-action-sheet');
       await sheet.getByText('离开会议').waitFor({ state: 'visible' });
       await page.waitForTimeout(400);
+      // Light on dark like the page beneath, not the light sheet of the other pages.
+      const look = await sheet.locator('.action-sheet-group').first().evaluate((g) => [getComputedStyle(g).backgroundColor, getComputedStyle(g.querySelector('button')!).color]);
+      expect(look).toEqual(['rgb(54, 54, 54)', 'rgb(255, 255, 255)']);
       await shot(page, 'leave-sheet');
       await sheet.getByText('取消').click();
       await sheet.waitFor({ state: 'detached' });
@@ -192,6 +215,7 @@ describe('the meeting screen in the browser', () => {
       await popup(page, 'more-settings').click();
       await arrive(page, SETTINGS);
       await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['个人设置']);
+      await switchesInPlace(page);
       await shot(page, 'settings-member');
       // "显示弹幕" off: back on the meeting page the chat ticker is gone.
       await front(page, SETTINGS).locator('[data-test="switch-messageBox"] ion-toggle').click();
@@ -223,6 +247,12 @@ describe('the meeting screen in the browser', () => {
       // Recording: the notice, then the badge with the host's pause button; paused, the resume button.
       await el(page, 'footer-record').click();
       const alert = page.locator('ion-alert');
+      await alert.getByText('确定').waitFor({ state: 'visible' });
+      await page.waitForTimeout(300);
+      // The meeting's dialogs are light on dark, like its sheets.
+      const look = await alert.locator('.alert-wrapper').evaluate((w) => [getComputedStyle(w).backgroundColor, getComputedStyle(w.querySelector('.alert-message')!).color]);
+      expect(look).toEqual(['rgb(54, 54, 54)', 'rgb(255, 255, 255)']);
+      await shot(page, 'recording-notice');
       await alert.getByText('确定').click();
       await expect.poll(() => subWindow(page, 'recordControl').isVisible()).toBe(true);
       await expect(subWindow(page, 'recordControl').textContent()).resolves.toContain('正在录制中');
@@ -237,6 +267,7 @@ describe('the meeting screen in the browser', () => {
       await popup(page, 'more-settings').click();
       await arrive(page, SETTINGS);
       await expect(front(page, SETTINGS).locator('.settings-heading').allTextContents()).resolves.toEqual(['允许参会者', '个人设置']);
+      await switchesInPlace(page);
       await shot(page, 'settings-host');
       // Approval off: back on the meeting page the participants popup has its plain title again.
       await front(page, SETTINGS).locator('[data-test="switch-isApproval"] ion-toggle').click();

@@ -145,7 +145,8 @@ const images = {
   'images/add_user.png': [[S.circle(0.4, 0.34, 0.16), GREY], [S.rect(0.12, 0.58, 0.68, 0.88, 0.14), GREY], [S.rect(0.7, 0.3, 0.76, 0.58), GREEN], [S.rect(0.59, 0.41, 0.87, 0.47), GREEN]],
   'images/avatar.png': [[S.circle(0.5, 0.5, 0.5), '#d9d9d9'], [S.circle(0.5, 0.38, 0.18), WHITE], [S.rect(0.2, 0.62, 0.8, 1, 0.26), WHITE]],
   'images/conference.png': badge(GREEN, [[S.rect(0.16, 0.3, 0.62, 0.7, 0.06), WHITE], [S.tri(0.62, 0.5, 0.84, 0.32, 0.84, 0.68), WHITE]]),
-  'images/conference_next.png': [[S.circle(0.5, 0.5, 0.46), GREEN], [S.line(0.42, 0.3, 0.62, 0.5, 0.09), WHITE], [S.line(0.62, 0.5, 0.42, 0.7, 0.09), WHITE]],
+  // The meeting's chat button while unread chat waits: the same camera badge with a red mark.
+  'images/conference_next.png': badge(GREEN, [[S.rect(0.16, 0.3, 0.62, 0.7, 0.06), WHITE], [S.tri(0.62, 0.5, 0.84, 0.32, 0.84, 0.68), WHITE], [S.circle(0.84, 0.16, 0.18), WHITE], [S.circle(0.84, 0.16, 0.13), RED]]),
   'images/meeting_none.png': [[S.rect(0.16, 0.22, 0.84, 0.82, 0.08), '#e6e6e6'], [S.rect(0.16, 0.22, 0.84, 0.36, 0.08), '#cfcfcf'], [S.rect(0.3, 0.5, 0.7, 0.56), WHITE], [S.rect(0.3, 0.64, 0.56, 0.7), WHITE]],
   'images/no_record.png': [[S.ring(0.5, 0.5, 0.4, 0.08), '#cfcfcf'], [S.circle(0.5, 0.5, 0.18), '#cfcfcf'], [S.line(0.2, 0.8, 0.8, 0.2, 0.07), '#cfcfcf']],
   'images/carousel-video.png': [[S.rect(0, 0, 1, 1, 0.06), DARK], [S.tri(0.42, 0.34, 0.42, 0.66, 0.66, 0.5), WHITE]],

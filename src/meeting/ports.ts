@@ -108,8 +108,9 @@ export function createMeetingPorts(): MeetingPorts {
     subWindows: s.subWindows,
     navigation: s.navigation,
     toast: s.toast,
-    dialog: s.dialog,
-    actionSheet: s.actionSheet,
+    // The meeting page is dark: its dialogs and sheets are drawn light on dark too.
+    dialog: { confirm: (o) => s.dialog.confirm({ ...o, dark: true }) },
+    actionSheet: { show: (o) => s.actionSheet.show({ ...o, dark: true }) },
     loading: s.loading,
     device: s.device,
     keepAwake: s.keepAwake,

@@ -4,6 +4,8 @@ export interface ActionSheetOptions {
   itemColor?: string;
   /** A text colour per item (by index); items without one keep the sheet's colour. */
   itemColors?: Array<string | undefined>;
+  /** Drawn light on dark, for a sheet over a dark screen (the meeting page); the light look otherwise. */
+  dark?: boolean;
 }
 
 /** Resolves with the index of the chosen item, or null when dismissed. */

@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   placeholderText?: string;
   /** Colour of the confirm button's caption, any CSS colour (a theme token such as `var(--app-confirm)`); the kit's colour when absent. */
   confirmColor?: string;
+  /** Drawn light on dark, for a dialog over a dark screen (the meeting page); the light look otherwise. */
+  dark?: boolean;
 }
 
 export interface ConfirmResult {

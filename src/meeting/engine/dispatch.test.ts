@@ -333,7 +333,7 @@ describe('engine errors, room entry and room messages', () => {
     expect(w.services.dialog.shown).toEqual([]);
     m.emit('error', { msg: 'bad parameters for enterRoom' });
     await m.settle();
-    expect(w.services.dialog.shown).toEqual([{ title: '提示', content: '当前网络状态连接失败，请检查网络', confirmText: '确定', showCancel: false }]);
+    expect(w.services.dialog.shown).toEqual([{ title: '提示', content: '当前网络状态连接失败，请检查网络', confirmText: '确定', showCancel: false, dark: true }]);
     expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/index/index']]);
   });
 

@@ -66,6 +66,15 @@ describe('meeting chat page', () => {
     expect((p.wrapper.find('[data-test="chat-input"]').element as HTMLTextAreaElement).value).toBe('');
   });
 
+  it('the input grown by a long text shrinks back once the message is sent', async () => {
+    const p = await open();
+    const input = p.wrapper.find('[data-test="chat-input"]').element as HTMLTextAreaElement;
+    input.style.height = '100px';
+    await p.type('第一行\n第二行\n第三行\n第四行');
+    await p.wrapper.vm.$nextTick();
+    expect([input.value, input.style.height]).toEqual(['', '']);
+  });
+
   it('a refused or unanswered check sends nothing and keeps the text', async () => {
     const p = await open();
     const handed: unknown[] = [];

@@ -189,6 +189,21 @@ describe('meeting screen: windows, landscape, footer', () => {
     expect(icons).toEqual([true, false]);
   });
 
+  it('the leave and audio output sheets and the dialogs are drawn dark, over the dark page', async () => {
+    world.services.setPlatform('ios');
+    world.services.dialog.answers.push({ cancel: true });
+    await open();
+    await tap('meeting-leave');
+    await tap('header-output');
+    await tap('footer-participants');
+    await tap('mute-all');
+    expect(world.services.sheets.map((s) => [s.items[0], s.dark])).toEqual([
+      ['结束会议', true],
+      ['扬声器', true],
+    ]);
+    expect(world.services.dialog.shown.map((d) => d.dark)).toEqual([true]);
+  });
+
   it('footer labels follow the microphone, camera and recording; 更多 marks unread chat', async () => {
     await open({ record: { record_status: 1 } });
     const labels = () => all('meeting-footer')[0].querySelectorAll('.label');

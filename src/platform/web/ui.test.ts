@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The toast takes 300 ms to appear; its own 2000 ms start then.
 const present = vi.fn(() => new Promise<void>((r) => setTimeout(r, 300)));
 const created: Array<{ position: string }> = [];
+const sheets: Array<{ cssClass: string | string[] }> = [];
+const alerts: Array<{ cssClass: string | string[] }> = [];
 vi.mock('./overlays', () => ({
   toastController: {
     create: async (o: { position: string }) => {
@@ -10,9 +12,21 @@ vi.mock('./overlays', () => ({
       return { present, dismiss: async () => true };
     },
   },
+  alertController: {
+    create: async (o: { cssClass: string | string[] }) => {
+      alerts.push(o);
+      return { querySelector: () => null, onDidDismiss: async () => ({}), present: async () => {} };
+    },
+  },
+  actionSheetController: {
+    create: async (o: { cssClass: string | string[] }) => {
+      sheets.push(o);
+      return { present: async () => {}, onDidDismiss: async () => ({ data: null }) };
+    },
+  },
 }));
 
-const { webToast } = await import('./ui');
+const { webActionSheet, webDialog, webToast } = await import('./ui');
 const masked = () => document.querySelector('.toast-mask') !== null;
 
 describe('web toast', () => {
@@ -43,5 +57,18 @@ describe('web toast', () => {
     await webToast.show('删除失败');
     expect(created.map((o) => o.position)).toEqual([position]);
     document.body.innerHTML = '';
+  });
+});
+
+describe('web action sheet and dialog', () => {
+  it('take the dark look only when asked (over the meeting page)', async () => {
+    sheets.length = 0;
+    alerts.length = 0;
+    await webActionSheet.show({ items: ['离开会议'] });
+    await webActionSheet.show({ items: ['离开会议'], dark: true });
+    await webDialog.confirm({ content: '是否全体静音' });
+    await webDialog.confirm({ content: '是否全体静音', dark: true });
+    expect(sheets.map((o) => [o.cssClass].flat())).toEqual([['app-action-sheet'], ['app-action-sheet', 'app-action-sheet-dark']]);
+    expect(alerts.map((o) => [o.cssClass].flat())).toEqual([['app-dialog'], ['app-dialog', 'app-dialog-dark']]);
   });
 });

@@ -95,7 +95,7 @@ export const webDialog: Dialog = {
           header: options.title,
           message: options.content,
           backdropDismiss: false,
-          cssClass: 'app-dialog',
+          cssClass: options.dark ? ['app-dialog', 'app-dialog-dark'] : 'app-dialog',
           inputs: options.editable ? [{ name: 'text', type: 'text', placeholder: options.placeholderText ?? '' }] : [],
           buttons,
           }),
@@ -114,7 +114,7 @@ export const webActionSheet: ActionSheet = {
     const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: options.title,
-      cssClass: 'app-action-sheet',
+      cssClass: options.dark ? ['app-action-sheet', 'app-action-sheet-dark'] : 'app-action-sheet',
       buttons: [
         ...options.items.map((text, index) => {
           const color = options.itemColors?.[index] ?? options.itemColor;
