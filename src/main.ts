@@ -22,8 +22,7 @@ import { createWebServices } from './platform/web';
 import { connectLaunchUrls } from './platform/web/device';
 import type { PageStack } from './platform/web/navigation';
 import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
-import { APP_PAGES, ENTRY_ROUTE, loadPage } from './app/routes';
-import { followLaunchLink, followsLaunchLinks } from './app/launchLink';
+import { APP_PAGES, ENTRY_ROUTE, loadPage, warmPageTable } from './app/routes';
 
 const SIGN_IN_PAGE = 'pages/auth/index';
 
@@ -92,6 +91,14 @@ async function boot() {
   // App.vue attached the page stack when it was mounted; wait for Ionic's nav.
   await stack.ready();
   trapBrowserBack(stack);
+  // The other pages' code table loads once the member starts using the first page.
+  const warm = () => {
+    window.removeEventListener('pointerdown', warm, true);
+    window.removeEventListener('keydown', warm, true);
+    warmPageTable().catch(() => undefined);
+  };
+  window.addEventListener('pointerdown', warm, true);
+  window.addEventListener('keydown', warm, true);
 
   document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'));
   if (Capacitor.isNativePlatform()) {
@@ -102,6 +109,8 @@ async function boot() {
     void CapApp.addListener('pause', () => stack.setAppVisible(false));
     // A link that opens the app while it runs is followed at once when the
     // page in front is one that follows links; otherwise by the next such page.
+    // (The web build reads its launch link from the address: this code is the native app's.)
+    const { followLaunchLink, followsLaunchLinks } = await import('./app/launchLink');
     await connectLaunchUrls(CapApp, services.launchArgs, () => {
       if (followsLaunchLinks(stack.currentRoute())) void followLaunchLink();
     });
