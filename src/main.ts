@@ -67,15 +67,10 @@ async function boot() {
   // The stored session decides the first page; fetch its code while the settings load.
   const stored = services.storage.get(STORAGE_KEY).catch(() => null);
   void stored.then((text) => loadPage(parseStoredState(text)?.isLoggedIn ? ENTRY_ROUTE : SIGN_IN_PAGE).catch(() => undefined));
-  let config;
-  try {
-    config = await loadConfig(fetchRuntimeConfig, import.meta.env as Record<string, string | undefined>);
-  } catch (e) {
-    const text = e instanceof ConfigError ? e.message : String(e);
-    showBootError(`无法启动：设置有误。\n${text}`);
-    throw e;
-  }
-  addLogSecret(config.rtcServiceKey);
+  // The settings load while the app object is made and mounted (nothing of
+  // that needs them); no page is placed before they are in.
+  const settings = loadConfig(fetchRuntimeConfig, import.meta.env as Record<string, string | undefined>);
+  settings.catch(() => undefined);
 
   installNativeModules({ loadRtcModule: createWebRtcModule, permission: webPermissionHelper });
 
@@ -88,6 +83,16 @@ async function boot() {
   await restoreUserStore(pinia);
 
   app.mount('#app');
+  let config;
+  try {
+    config = await settings;
+  } catch (e) {
+    app.unmount();
+    const text = e instanceof ConfigError ? e.message : String(e);
+    showBootError(`无法启动：设置有误。\n${text}`);
+    throw e;
+  }
+  addLogSecret(config.rtcServiceKey);
   // App.vue attached the page stack when it was mounted; wait for Ionic's nav.
   await stack.ready();
   trapBrowserBack(stack);
