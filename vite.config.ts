@@ -72,8 +72,34 @@ function firstPagePreload(): Plugin {
         const signedIn = JSON.stringify(filesFor('pages/index/index'));
         const signedOut = JSON.stringify(filesFor('pages/auth/index'));
         const script = `<script>(function(){var s=null;try{s=JSON.parse(localStorage.getItem('CapacitorStorage.auth')||'null')}catch(e){}var f=s&&s.isLoggedIn===true?${signedIn}:${signedOut};f.forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)})})()</script>`;
-        return html.replace('</head>', `    ${script}\n  </head>`);
+        // Before the entry script and its stylesheet: an inline script after a
+        // stylesheet waits for it, and the preloads would start that much later.
+        const entry = html.search(/<script type="module"/);
+        if (entry < 0) return html.replace('</head>', `    ${script}\n  </head>`);
+        return `${html.slice(0, entry)}${script}\n    ${html.slice(entry)}`;
       },
+    },
+  };
+}
+
+/**
+ * Ionic's nav loads its swipe-back gesture as soon as it starts, even with
+ * the gesture off. This app never swipes back (the nav is created with
+ * `swipe-gesture` false and Ionic with `swipeBackEnabled: false`), so the
+ * nav gets a gesture that does nothing and the first page skips that code.
+ */
+function navWithoutSwipeBack(): Plugin {
+  const load = /\(await import\("\.\/p-[\w-]+\.js"\)\)\.createSwipeBackGesture\(/;
+  return {
+    name: 'nav-without-swipe-back',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/core\/components\/ion-nav\.js$/.test(id.split('?')[0])) return null;
+      if (!load.test(code)) {
+        this.warn('ion-nav: swipe-back loader not found; the gesture code stays in');
+        return null;
+      }
+      return { code: code.replace(load, '((..._args) => ({ enable() {}, destroy() {} }))('), map: null };
     },
   };
 }
@@ -84,7 +110,7 @@ const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue(), appStatic(), firstPagePreload()],
+  plugins: [vue(), appStatic(), firstPagePreload(), navWithoutSwipeBack()],
   resolve: { alias: { '@': resolve(root, 'src') } },
   server: {
     host: '127.0.0.1',

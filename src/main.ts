@@ -22,8 +22,7 @@ import { createWebServices } from './platform/web';
 import { connectLaunchUrls } from './platform/web/device';
 import type { PageStack } from './platform/web/navigation';
 import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
-import { APP_PAGES, ENTRY_ROUTE, loadPage } from './app/routes';
-import { followLaunchLink, followsLaunchLinks } from './app/launchLink';
+import { APP_PAGES, ENTRY_ROUTE, loadPage, warmPageTable } from './app/routes';
 
 const SIGN_IN_PAGE = 'pages/auth/index';
 
@@ -68,15 +67,10 @@ async function boot() {
   // The stored session decides the first page; fetch its code while the settings load.
   const stored = services.storage.get(STORAGE_KEY).catch(() => null);
   void stored.then((text) => loadPage(parseStoredState(text)?.isLoggedIn ? ENTRY_ROUTE : SIGN_IN_PAGE).catch(() => undefined));
-  let config;
-  try {
-    config = await loadConfig(fetchRuntimeConfig, import.meta.env as Record<string, string | undefined>);
-  } catch (e) {
-    const text = e instanceof ConfigError ? e.message : String(e);
-    showBootError(`无法启动：设置有误。\n${text}`);
-    throw e;
-  }
-  addLogSecret(config.rtcServiceKey);
+  // The settings load while the app object is made and mounted (nothing of
+  // that needs them); no page is placed before they are in.
+  const settings = loadConfig(fetchRuntimeConfig, import.meta.env as Record<string, string | undefined>);
+  settings.catch(() => undefined);
 
   installNativeModules({ loadRtcModule: createWebRtcModule, permission: webPermissionHelper });
 
@@ -89,9 +83,27 @@ async function boot() {
   await restoreUserStore(pinia);
 
   app.mount('#app');
+  let config;
+  try {
+    config = await settings;
+  } catch (e) {
+    app.unmount();
+    const text = e instanceof ConfigError ? e.message : String(e);
+    showBootError(`无法启动：设置有误。\n${text}`);
+    throw e;
+  }
+  addLogSecret(config.rtcServiceKey);
   // App.vue attached the page stack when it was mounted; wait for Ionic's nav.
   await stack.ready();
   trapBrowserBack(stack);
+  // The other pages' code table loads once the member starts using the first page.
+  const warm = () => {
+    window.removeEventListener('pointerdown', warm, true);
+    window.removeEventListener('keydown', warm, true);
+    warmPageTable().catch(() => undefined);
+  };
+  window.addEventListener('pointerdown', warm, true);
+  window.addEventListener('keydown', warm, true);
 
   document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'));
   if (Capacitor.isNativePlatform()) {
@@ -102,6 +114,8 @@ async function boot() {
     void CapApp.addListener('pause', () => stack.setAppVisible(false));
     // A link that opens the app while it runs is followed at once when the
     // page in front is one that follows links; otherwise by the next such page.
+    // (The web build reads its launch link from the address: this code is the native app's.)
+    const { followLaunchLink, followsLaunchLinks } = await import('./app/launchLink');
     await connectLaunchUrls(CapApp, services.launchArgs, () => {
       if (followsLaunchLinks(stack.currentRoute())) void followLaunchLink();
     });

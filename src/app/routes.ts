@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { PageTable, RouteInfo } from '@/platform/navigation';
 import type { SubWindowDecl } from '@/platform/subWindows';
+import { loadSystemBar } from '@/components/systemBar';
 import { isTabRoute } from './tabbar';
 
 export type { BarStyle } from '@/platform/navigation';
@@ -55,20 +56,42 @@ export const SUB_WINDOW_ROUTES = [
 
 export const ENTRY_ROUTE = 'pages/index/index';
 
-const modules = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>;
+/**
+ * The pages a start shows first (signed out, signed in) load without the
+ * table of every page's code; that table loads on first need, or earlier
+ * through `warmPageTable`.
+ */
+const firstPages = import.meta.glob(['../pages/auth/index.vue', '../pages/index/index.vue']) as Record<string, () => Promise<{ default: Component }>>;
 /** A page that hosts floating windows declares them in `subWindows.ts` beside it. */
 const windowModules = import.meta.glob('../pages/**/subWindows.ts') as Record<string, () => Promise<Record<string, unknown>>>;
+let pageTable: Promise<typeof import('./pageModules')> | null = null;
+
+/** Starts loading the table of every page's code (a tap on the first page is a good moment). */
+export function warmPageTable(): Promise<typeof import('./pageModules')> {
+  pageTable ??= import('./pageModules').catch((e: unknown) => {
+    pageTable = null;
+    throw e;
+  });
+  return pageTable;
+}
 
 export function findRoute(path: string): RouteDef | undefined {
   const clean = path.replace(/^\/+/, '');
   return ROUTES.find((r) => r.path === clean);
 }
 
-/** Loads a page's component (each page is its own chunk). */
+/**
+ * Loads a page's component (each page is its own chunk), and the system
+ * title bar's code with the first page that has one.
+ */
 export async function loadPage(path: string): Promise<Component> {
-  const loader = modules[`../${path.replace(/^\/+/, '')}.vue`];
-  if (!loader || !findRoute(path)) throw new Error(`no such page: ${path}`);
-  return (await loader()).default;
+  const route = findRoute(path);
+  if (!route) throw new Error(`no such page: ${path}`);
+  const key = `../${route.path}.vue`;
+  const loader = firstPages[key] ?? (await warmPageTable()).PAGE_MODULES[key];
+  if (!loader) throw new Error(`no such page: ${path}`);
+  const [page] = await Promise.all([loader(), route.bar === 'system' ? loadSystemBar() : null]);
+  return page.default;
 }
 
 const isDecls = (v: unknown): v is SubWindowDecl[] => Array.isArray(v);

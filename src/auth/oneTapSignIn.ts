@@ -2,7 +2,6 @@ import { ref } from 'vue';
 import { createLogger } from '@/platform/logger';
 import { ONE_TAP_OTHER_METHOD, type CloudFunctionError, type OneTapAuthResult, type OneTapError } from '@/platform/oneTap';
 import { getServices } from '@/platform/services';
-import { firstPhoneLogin } from '@/utils/request';
 import { REGISTER_FIRST, REGISTER_SECOND, SMS_SIGN_IN } from './routes';
 import { finishSignIn, keepRegistrationToken, oneAtATime, openPage } from './session';
 
@@ -74,6 +73,8 @@ export async function oneTapSignIn(): Promise<void> {
 
   let answer;
   try {
+    // The request code loads on this first request: the start page itself sends none.
+    const { firstPhoneLogin } = await import('@/utils/request');
     answer = await firstPhoneLogin({ mobile: phone });
   } catch (e) {
     logger.warn('一键登录请求失败', e);

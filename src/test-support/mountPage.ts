@@ -8,6 +8,7 @@ import type { EventChannel } from '@/platform/bus';
 import { getServices } from '@/platform/services';
 import { registerPageSubWindows } from '@/platform/subWindows';
 import { findRoute, loadSubWindows } from '@/app/routes';
+import { loadSystemBar } from '@/components/systemBar';
 
 export interface MountedPage {
   wrapper: ReturnType<typeof mount>;
@@ -37,6 +38,8 @@ export async function mountPage(
   const { path, query } = parseUrl(url);
   const page = new PageController(path, query, options.opener ?? null, findRoute(path) ?? null);
   const windows = await loadSubWindows(path);
+  // The page loader has the system bar's code ready before such a page mounts.
+  if (page.info?.bar === 'system') await loadSystemBar();
   if (windows.length) page.subWindows = registerPageSubWindows(getServices().subWindows, windows);
   const pinia = getActivePinia();
   const wrapper = mount(component as any, {
