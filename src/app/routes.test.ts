@@ -10,7 +10,8 @@ describe('page loader', () => {
     // Ready when the page is: such a page draws its bar in its first frame.
     await expect(loadPage('pages/profile/safe/mobile')).resolves.toBeTruthy();
     expect(systemBar()).not.toBeNull();
-  });
+    // Real pages are compiled on first import: slow on a busy machine.
+  }, 30_000);
 
   it.each(['pages/none/index', 'pages/meeting/subnvue/record', '../pages/auth/index', ''])('refuses %j', async (path) => {
     await expect(loadPage(path)).rejects.toThrow('no such page');

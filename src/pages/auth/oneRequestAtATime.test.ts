@@ -103,9 +103,10 @@ describe('the start page', () => {
     await tap(page, 'one-tap');
     await tap(page, 'one-tap');
     expect(oneTap.login).toHaveBeenCalledTimes(1);
-    expect(world.services.http.bodies('/auth/firstPhoneLogin')).toHaveLength(1);
+    // The request code loads with the first request.
+    await vi.waitFor(() => expect(world.services.http.bodies('/auth/firstPhoneLogin')).toHaveLength(1));
     world.services.http.release('/auth/firstPhoneLogin', ok(sampleLogin({ group_id: 2 })));
-    await flush();
+    await vi.waitFor(() => expect(world.services.navigation.calls).toHaveLength(1));
     expect(world.services.navigation.calls).toEqual([['switchTab', '/pages/index/index']]);
   });
 });
