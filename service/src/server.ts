@@ -6,9 +6,9 @@ import multipart from '@fastify/multipart';
 import { makeSettings, type Settings } from './config.ts';
 import { openDatabase } from './db.ts';
 import { seedIfEmpty } from './seed.ts';
-import type { AppState, Ctx, RegistrationRow, RouteDef, TokenRow, UserRow } from './context.ts';
+import type { AppState, Ctx, RouteDef } from './context.ts';
 import { ApiError, CODE, fail } from './envelope.ts';
-import { now, sha256 } from './util.ts';
+import { registrationForToken, sessionForToken } from './session.ts';
 import { authRoutes } from './api/auth.ts';
 import { meetingRoutes } from './api/meeting.ts';
 import { recordRoutes } from './api/record.ts';
@@ -17,6 +17,7 @@ import { userRoutes } from './api/user.ts';
 import { versionRoutes } from './api/version.ts';
 import { registerAssets } from './assets.ts';
 import { registerSite } from './site.ts';
+import { roomsPlugin } from './rooms/plugin.ts';
 
 /** Every API route, in catalogue order of families. */
 export const API_ROUTES: RouteDef[] = [
@@ -43,23 +44,7 @@ function authenticate(app: AppState, req: FastifyRequest, auth: 'user' | 'regist
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/.exec(header) : null;
   if (!m) throw new ApiError(CODE.SESSION_MISSING, '请先登录');
-  const token = app.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(sha256(m[1])) as TokenRow | undefined;
-  if (!token || token.revoked_at || token.expires_at < now()) throw new ApiError(CODE.SESSION_MISSING, '登录已失效，请重新登录');
-  if (token.replaced_at) throw new ApiError(CODE.SESSION_REPLACED, '您的账号已在其他设备登录，请重新登录');
-  if (auth === 'register') {
-    if (token.kind !== 'register') throw new ApiError(CODE.SESSION_MISSING, '注册已失效，请重新注册');
-    const registration = app.db.prepare('SELECT * FROM registrations WHERE id = ?').get(token.registration_id) as
-      | RegistrationRow
-      | undefined;
-    if (!registration || registration.done_user_id) throw new ApiError(CODE.SESSION_MISSING, '注册已完成，请直接登录');
-    return { token, registration };
-  }
-  if (token.kind === 'register') throw new ApiError(CODE.SESSION_MISSING, '请先完成注册');
-  const user = app.db.prepare('SELECT * FROM users WHERE id = ? AND closed_at IS NULL').get(token.user_id) as
-    | UserRow
-    | undefined;
-  if (!user) throw new ApiError(CODE.SESSION_MISSING, '账号不存在或已注销');
-  return { token, user };
+  return auth === 'register' ? registrationForToken(app, m[1]) : sessionForToken(app, m[1]);
 }
 
 function sendEnvelope(reply: FastifyReply, httpStatus: number, env: ReturnType<typeof fail>) {
@@ -201,6 +186,7 @@ export function buildServer(options: BuildOptions | Settings): FastifyInstance {
 
   registerAssets(fastify, state);
   registerSite(fastify, state);
+  fastify.register(roomsPlugin, { state, limits: settings.rooms });
 
   fastify.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
