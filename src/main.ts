@@ -14,8 +14,7 @@ import App from './app/App.vue';
 import { onAppCreated, onAppLaunch } from './app/launch';
 import { ConfigError, loadConfig } from './config';
 import { installNativeModules } from './native';
-import { createWebRtcModule } from './native/web/engine';
-import { webPermissionHelper } from './native/web/permission';
+import { platformNativeModules } from './native/load';
 import { addLogSecret } from './platform/logger';
 import { installServices } from './platform/services';
 import { createWebServices } from './platform/web';
@@ -75,9 +74,9 @@ async function boot() {
   }
   addLogSecret(config.rtcServiceKey);
 
-  installNativeModules({ loadRtcModule: createWebRtcModule, permission: webPermissionHelper });
-
   const pinia = createPinia();
+  installNativeModules(platformNativeModules({ token: () => useUserStore(pinia).token }));
+
   const app = createApp(App);
   app.use(IonicVue, { mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
   app.use(pinia);
