@@ -283,9 +283,10 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     if (tag === CAMERA) speakers.set(userId, null);
     emit('onUserStreamUnavailable', { userId, tag, v2: true });
   };
-  const memberArrived = (snap: MemberSnapshot) => {
+  /** `later`: the member came after us (we offer our media first). */
+  const memberArrived = (snap: MemberSnapshot, later: boolean) => {
     members.set(snap.userId, { nickName: snap.nickName, streams: new Map() });
-    transport?.addPeer(snap.userId);
+    transport?.addPeer(snap.userId, later);
     emit('userJoin', { userId: snap.userId });
     for (const st of snap.streams) streamAdded(snap.userId, st);
   };
@@ -301,7 +302,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     switch (f.kind) {
       case 'memberJoined':
         if (members.has(f.userId)) memberGone(f.userId);
-        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] });
+        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] }, true);
       case 'memberLeft':
         return memberGone(f.userId);
       case 'published':
@@ -330,7 +331,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     speakers.start();
     if (!again) {
       emit('enterRoom', { success: true, roomId: self.roomId, userId: self.userId });
-      for (const m of snapshot) memberArrived(m);
+      for (const m of snapshot) memberArrived(m, false);
       return;
     }
     emit('connectionRecovery', {});
@@ -339,10 +340,10 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     for (const snap of snapshot) {
       const m = members.get(snap.userId);
       if (!m) {
-        memberArrived(snap);
+        memberArrived(snap, false);
         continue;
       }
-      transport?.addPeer(snap.userId);
+      transport?.addPeer(snap.userId, false);
       const tags = new Set(snap.streams.map((s) => s.tag));
       for (const tag of [...m.streams.keys()]) if (!tags.has(tag)) streamRemoved(snap.userId, tag);
       for (const st of snap.streams) streamChanged(snap.userId, st);

@@ -65,14 +65,17 @@ export class SpeakerWatch {
 
 let sharedContext: AudioContext | null = null;
 
-/** A WebAudio analyser on the stream: the RMS of the latest samples. */
+/**
+ * A WebAudio analyser on the stream: the RMS over about the last third of a
+ * second, so that a reading a few times a second misses no syllable (or beep).
+ */
 export const webAudioMeter: MeterFactory = (stream) => {
   sharedContext ??= new AudioContext();
   const ctx = sharedContext;
   if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
   const source = ctx.createMediaStreamSource(stream);
   const analyser = ctx.createAnalyser();
-  analyser.fftSize = 512;
+  analyser.fftSize = 16384;
   source.connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
   return {

@@ -9,8 +9,11 @@ const logger = createLogger('native/web/rtc/transport');
  * forwarding unit can take its place with the same calls.
  */
 export interface MediaTransport {
-  /** A member is in the room (or back in it): media with it may start. */
-  addPeer(userId: string): void;
+  /**
+   * A member is in the room (or back in it): media with it may start. `leads`
+   * is true when that member came after us: we offer first, it answers.
+   */
+  addPeer(userId: string, leads: boolean): void;
   removePeer(userId: string): void;
   /** The track of one kind sent under a tag; null withdraws it. */
   setTrack(tag: string, kind: 'audio' | 'video', track: MediaStreamTrack | null): void;
@@ -52,7 +55,12 @@ interface Peer {
   tagsByStream: Map<string, string>;
   senders: Map<string, RTCRtpSender>;
   pendingCandidates: RTCIceCandidateInit[];
+  /** Our tracks wait for the other side's first offer (or a short time), so both never offer at once. */
+  held: ReturnType<typeof setTimeout> | null;
 }
+
+/** How long a newcomer waits for a member's first offer before offering its own media. */
+export const HOLD_MS = 1500;
 
 /** A peer connection to every other member ("perfect negotiation": the member with the larger id yields). */
 export class MeshTransport implements MediaTransport {
@@ -63,7 +71,7 @@ export class MeshTransport implements MediaTransport {
 
   constructor(private readonly opts: MeshOptions) {}
 
-  addPeer(userId: string): void {
+  addPeer(userId: string, leads: boolean): void {
     if (userId === this.opts.selfId) return;
     this.removePeer(userId);
     const create = this.opts.createPeer ?? ((c: RTCConfiguration) => new RTCPeerConnection(c));
@@ -76,6 +84,7 @@ export class MeshTransport implements MediaTransport {
       tagsByStream: new Map(),
       senders: new Map(),
       pendingCandidates: [],
+      held: null,
     };
     this.peers.set(userId, peer);
     pc.onicecandidate = ({ candidate }) => {
@@ -96,6 +105,7 @@ export class MeshTransport implements MediaTransport {
     };
     pc.ontrack = (ev) => {
       const stream = ev.streams[0];
+      logger.log('track', userId, ev.track.kind, stream?.id, ev.transceiver.mid);
       if (!stream) return;
       const tag = peer.tagsByStream.get(stream.id);
       if (!tag) {
@@ -105,15 +115,24 @@ export class MeshTransport implements MediaTransport {
       this.opts.events.remoteStream(userId, tag, stream);
     };
     pc.onconnectionstatechange = () => {
+      logger.log('peer connection', userId, pc.connectionState);
       if (pc.connectionState === 'failed') pc.restartIce();
     };
-    for (const [key, track] of this.tracks) this.attach(peer, key, track);
+    if (leads) this.release(peer);
+    else peer.held = setTimeout(() => this.release(peer), HOLD_MS);
+  }
+
+  private release(peer: Peer): void {
+    if (peer.held) clearTimeout(peer.held);
+    peer.held = null;
+    for (const [key, track] of this.tracks) if (!peer.senders.has(key)) this.attach(peer, key, track);
   }
 
   removePeer(userId: string): void {
     const peer = this.peers.get(userId);
     if (!peer) return;
     this.peers.delete(userId);
+    if (peer.held) clearTimeout(peer.held);
     peer.pc.onicecandidate = peer.pc.onnegotiationneeded = peer.pc.ontrack = peer.pc.onconnectionstatechange = null;
     peer.pc.close();
   }
@@ -123,6 +142,7 @@ export class MeshTransport implements MediaTransport {
     if (track) this.tracks.set(key, track);
     else this.tracks.delete(key);
     for (const peer of this.peers.values()) {
+      if (peer.held) continue;
       const sender = peer.senders.get(key);
       if (track && sender) void sender.replaceTrack(track).catch((e) => logger.warn('track replace failed', String(e)));
       else if (track) this.attach(peer, key, track);
@@ -165,10 +185,13 @@ export class MeshTransport implements MediaTransport {
       }
       const collision = data.type === 'offer' && (peer.makingOffer || pc.signalingState !== 'stable');
       peer.ignoreOffer = !peer.polite && collision;
+      if (collision) logger.log('offer collision with', from, peer.ignoreOffer ? 'ignored' : 'taken');
       if (peer.ignoreOffer) return;
       await pc.setRemoteDescription({ type: data.type, sdp: data.sdp });
       for (const c of peer.pendingCandidates.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
       if (data.type === 'offer') {
+        // Our media joins the answer (the offer's transceivers are reused), so no second round is needed.
+        if (peer.held) this.release(peer);
         await pc.setLocalDescription();
         this.sendDescription(from, peer);
       }
