@@ -2,7 +2,7 @@
 PORT ?= 8787
 SHELL := /bin/bash
 
-.PHONY: start dev test typecheck unit service-test e2e build deps service-deps chromium bench clean
+.PHONY: start dev test typecheck service-typecheck unit service-test e2e build deps service-deps chromium bench clean
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -40,6 +40,9 @@ chromium:
 typecheck: deps
 	npx vue-tsc --noEmit -p tsconfig.json
 
+service-typecheck: service-deps
+	cd service && npx tsc --noEmit -p tsconfig.json
+
 unit: deps
 	npx vitest run
 
@@ -49,7 +52,7 @@ service-test: service-deps
 e2e: deps service-deps chromium build
 	npx vitest run --config vitest.e2e.config.ts
 
-test: typecheck unit service-test e2e
+test: typecheck service-typecheck unit service-test e2e
 
 bench: deps chromium
 	npm run bench

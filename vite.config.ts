@@ -36,6 +36,9 @@ type OutputChunk = { type: 'chunk'; fileName: string; facadeModuleId: string | n
  * Preloads the code of the first page while the entry chunk loads: the
  * home tab for a stored signed-in session, the sign-in page otherwise. The
  * stored session is only a hint here; the app decides for itself.
+ * Every preload carries `crossorigin` like the module loader's own requests
+ * (scripts and stylesheets alike): a preload in another credentials mode is
+ * not reused and the file is fetched twice.
  */
 function firstPagePreload(): Plugin {
   return {
@@ -68,7 +71,7 @@ function firstPagePreload(): Plugin {
         };
         const signedIn = JSON.stringify(filesFor('pages/index/index'));
         const signedOut = JSON.stringify(filesFor('pages/auth/index'));
-        const script = `<script>(function(){var s=null;try{s=JSON.parse(localStorage.getItem('CapacitorStorage.auth')||'null')}catch(e){}var f=s&&s.isLoggedIn===true?${signedIn}:${signedOut};f.forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)})})()</script>`;
+        const script = `<script>(function(){var s=null;try{s=JSON.parse(localStorage.getItem('CapacitorStorage.auth')||'null')}catch(e){}var f=s&&s.isLoggedIn===true?${signedIn}:${signedOut};f.forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)})})()</script>`;
         return html.replace('</head>', `    ${script}\n  </head>`);
       },
     },

@@ -1,7 +1,7 @@
 // Start-up benchmark: the app's first page (signed out: the sign-in page) against a blank
 // Ionic page built with the same toolchain, each loaded cold in headless Chromium, alternating.
-// Prints the median time to the first interactive page, their ratio, and the gzip size of the
-// JavaScript and CSS the app's first page loads.
+// Prints the median time to the first interactive page, the gzip size of the JavaScript and CSS
+// each one loads, and both ratios.
 import { createServer } from 'node:http';
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -139,6 +139,7 @@ const browser = await chromium.launch({
 const appTimes = [];
 const blankTimes = [];
 let gzip = 0;
+let blankGzip = 0;
 // One warm-up each, then alternate.
 await load(browser, app.origin, '.app-page[data-route="pages/auth/index"]');
 await load(browser, blank.origin, '.ready');
@@ -146,7 +147,9 @@ for (let i = 0; i < RUNS; i++) {
   const a = await load(browser, app.origin, '.app-page[data-route="pages/auth/index"]', i === 0);
   if (i === 0) gzip = a.gzip;
   appTimes.push(a.ms);
-  blankTimes.push((await load(browser, blank.origin, '.ready')).ms);
+  const b = await load(browser, blank.origin, '.ready', i === 0);
+  if (i === 0) blankGzip = b.gzip;
+  blankTimes.push(b.ms);
 }
 await browser.close();
 app.server.close();
@@ -157,4 +160,6 @@ console.log(`runs: ${RUNS} each, alternating`);
 console.log(`app first page (sign-in): median ${ma} ms  [${appTimes.join(', ')}]`);
 console.log(`blank Ionic page:         median ${mb} ms  [${blankTimes.join(', ')}]`);
 console.log(`ratio app/blank: ${(ma / mb).toFixed(2)} (goal <= 1.3)`);
-console.log(`first page JavaScript + CSS, gzip: ${(gzip / 1024).toFixed(1)} kB (goal <= 150 kB)`);
+const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+console.log(`JavaScript + CSS, gzip: app first page ${kB(gzip)}, blank Ionic page ${kB(blankGzip)}`);
+console.log(`ratio app/blank bytes: ${(gzip / blankGzip).toFixed(2)} (goal <= 1.3)`);

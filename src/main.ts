@@ -18,9 +18,11 @@ import { platformNativeModules } from './native/load';
 import { addLogSecret } from './platform/logger';
 import { installServices } from './platform/services';
 import { createWebServices } from './platform/web';
-import { webPageStack } from './platform/web/navigation';
+import { connectLaunchUrls } from './platform/web/device';
+import type { PageStack } from './platform/web/navigation';
 import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
-import { ENTRY_ROUTE, loadPage } from './app/routes';
+import { APP_PAGES, ENTRY_ROUTE, loadPage } from './app/routes';
+import { followLaunchLink, followsLaunchLinks } from './app/launchLink';
 
 const SIGN_IN_PAGE = 'pages/auth/index';
 
@@ -43,23 +45,24 @@ function showBootError(message: string) {
 }
 
 /** The browser's back button acts as the system back. */
-function trapBrowserBack() {
+function trapBrowserBack(stack: PageStack) {
   // The launch text was read at start; the address keeps only the page.
   let topUrl = location.pathname;
   history.replaceState({ varno: 'base' }, '', topUrl);
   history.pushState({ varno: 'top' }, '', topUrl);
   window.addEventListener('popstate', () => {
     history.pushState({ varno: 'top' }, '', topUrl);
-    webPageStack.systemBack();
+    stack.systemBack();
   });
-  webPageStack.onTopChange = (url) => {
+  stack.onTopChange = (url) => {
     topUrl = `${location.pathname}#${url}`;
     history.replaceState({ varno: 'top' }, '', topUrl);
   };
 }
 
 async function boot() {
-  const services = createWebServices(location.search);
+  const services = createWebServices(location.search, APP_PAGES);
+  const stack = services.navigation;
   installServices(services);
   // The stored session decides the first page; fetch its code while the settings load.
   const stored = services.storage.get(STORAGE_KEY).catch(() => null);
@@ -77,7 +80,7 @@ async function boot() {
   const pinia = createPinia();
   installNativeModules(platformNativeModules({ token: () => useUserStore(pinia).token }));
 
-  const app = createApp(App);
+  const app = createApp(App, { stack });
   app.use(IonicVue, { mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
   app.use(pinia);
 
@@ -86,23 +89,28 @@ async function boot() {
 
   app.mount('#app');
   // App.vue attached the page stack when it was mounted; wait for Ionic's nav.
-  await webPageStack.ready();
-  trapBrowserBack();
+  await stack.ready();
+  trapBrowserBack(stack);
 
-  document.addEventListener('visibilitychange', () => webPageStack.setAppVisible(document.visibilityState === 'visible'));
+  document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'));
   if (Capacitor.isNativePlatform()) {
-    void CapApp.addListener('backButton', () => webPageStack.systemBack());
+    void CapApp.addListener('backButton', () => stack.systemBack());
     // Back on the last page (a tab page) leaves the app.
-    webPageStack.onExit = () => void CapApp.exitApp();
-    void CapApp.addListener('resume', () => webPageStack.setAppVisible(true));
-    void CapApp.addListener('pause', () => webPageStack.setAppVisible(false));
+    stack.onExit = () => void CapApp.exitApp();
+    void CapApp.addListener('resume', () => stack.setAppVisible(true));
+    void CapApp.addListener('pause', () => stack.setAppVisible(false));
+    // A link that opens the app while it runs is followed at once when the
+    // page in front is one that follows links; otherwise by the next such page.
+    await connectLaunchUrls(CapApp, services.launchArgs, () => {
+      if (followsLaunchLinks(stack.currentRoute())) void followLaunchLink();
+    });
   }
 
   const store = useUserStore(pinia);
   // Signed in, the entry page is in place before the splash screen closes.
-  if (store.isLoggedIn) await webPageStack.ensureEntry();
+  if (store.isLoggedIn) await stack.ensureEntry();
   await onAppLaunch(store);
-  await webPageStack.ensureEntry();
+  await stack.ensureEntry();
 }
 
 void boot();

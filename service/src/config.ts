@@ -47,6 +47,76 @@ export interface Settings {
   rtcLoopbackOnly?: boolean;
   /** Room server limits (tests shorten the time-outs). */
   rooms?: Partial<RoomLimits>;
+  /** Guessing limits and quotas (see README, settings). */
+  limits: Limits;
+}
+
+export interface Limits {
+  /** Seconds between two SMS sends to one number and purpose. */
+  smsSendInterval: number;
+  /** SMS sends per number in 24 hours. */
+  smsDailyLimit: number;
+  /** Wrong tries an SMS code allows before it is used up. */
+  smsCodeAttempts: number;
+  /** SMS sends per client address in an hour. */
+  smsPerAddressHour: number;
+  /** Failed password sign-ins of one account before it is locked. */
+  loginFailures: number;
+  /** First lock in seconds; it doubles with each further lock (at most a day). */
+  loginLockSeconds: number;
+  /** Password sign-ins per client address in a minute. */
+  loginPerAddressMinute: number;
+  /** Wrong meeting passwords per account and meeting in a minute. */
+  meetingPasswordAttempts: number;
+  /** Unconfirmed QR sign-in sessions alive per client address. */
+  qrSessionsPerAddress: number;
+  /** Password hashes computed at once (off the event loop); further ones wait. */
+  passwordHashes: number;
+  /** Stored uploads per account, in bytes. */
+  uploadQuota: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  smsSendInterval: 60,
+  smsDailyLimit: 10,
+  smsCodeAttempts: 5,
+  smsPerAddressHour: 30,
+  loginFailures: 5,
+  loginLockSeconds: 60,
+  loginPerAddressMinute: 30,
+  meetingPasswordAttempts: 5,
+  qrSessionsPerAddress: 20,
+  passwordHashes: 2,
+  uploadQuota: 100 * 1024 * 1024,
+};
+
+/** Environment variable of each limit (whole numbers; UPLOAD_QUOTA_MB in megabytes). */
+export const LIMIT_ENV: Record<keyof Limits, string> = {
+  smsSendInterval: 'SMS_SEND_INTERVAL',
+  smsDailyLimit: 'SMS_DAILY_LIMIT',
+  smsCodeAttempts: 'SMS_CODE_ATTEMPTS',
+  smsPerAddressHour: 'SMS_PER_ADDRESS_HOUR',
+  loginFailures: 'LOGIN_FAILURES',
+  loginLockSeconds: 'LOGIN_LOCK_SECONDS',
+  loginPerAddressMinute: 'LOGIN_PER_ADDRESS_MINUTE',
+  meetingPasswordAttempts: 'MEETING_PASSWORD_ATTEMPTS',
+  qrSessionsPerAddress: 'QR_SESSIONS_PER_ADDRESS',
+  passwordHashes: 'PASSWORD_HASHES',
+  uploadQuota: 'UPLOAD_QUOTA_MB',
+};
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_ENV) as (keyof Limits)[]) {
+    const name = LIMIT_ENV[key];
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    const n = Number(text);
+    const min = key === 'smsSendInterval' ? 0 : 1;
+    if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+    out[key] = key === 'uploadQuota' ? n * 1024 * 1024 : n;
+  }
+  return out;
 }
 
 export const DEFAULT_RTC_SERVICE_ID = 'varnodev0000000000000001';
@@ -122,11 +192,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rtcIceServers,
     rtcLoopbackOnly: env.RTC_LOOPBACK_ONLY === '1',
     logger: true,
+    limits: limitsFromEnv(env),
   };
 }
 
 /** Settings for tests and harnesses: defaults, then the given overrides. */
-export function makeSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
+export function makeSettings(overrides: Partial<Omit<Settings, 'limits'>> & { dataDir: string; limits?: Partial<Limits> }): Settings {
   const port = overrides.port ?? 0;
   return {
     port,
@@ -140,6 +211,7 @@ export function makeSettings(overrides: Partial<Settings> & { dataDir: string })
     demoAccounts: null,
     logger: false,
     ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     publicUrlAuto: overrides.publicUrlAuto ?? overrides.publicUrl === undefined,
   };
 }

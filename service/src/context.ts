@@ -3,6 +3,7 @@ import type { DB } from './db.ts';
 import type { Settings } from './config.ts';
 import type { Envelope } from './envelope.ts';
 import type { Body } from './validate.ts';
+import type { PasswordHasher } from './passwords.ts';
 
 export interface UserRow {
   id: number;
@@ -49,6 +50,8 @@ export interface AppState {
   /** PUBLIC_URL + "/assets/" */
   assetBase: string;
   log: FastifyBaseLogger;
+  /** Password hashing off the event loop. */
+  passwords: PasswordHasher;
 }
 
 export interface Ctx {
@@ -71,6 +74,8 @@ export interface RouteDef {
   handler: Handler;
   /** Multipart upload (no JSON body). */
   multipart?: boolean;
+  /** Requests per client address: at most `max` in `windowMs`, counted together for routes of one `group`. */
+  perAddress?: (settings: Settings) => { max: number; windowMs: number; group: string };
 }
 
 export const route = (path: string, auth: Auth, handler: Handler, multipart = false): RouteDef => ({
@@ -79,3 +84,6 @@ export const route = (path: string, auth: Auth, handler: Handler, multipart = fa
   handler,
   multipart,
 });
+
+/** The route, limited per client address. */
+export const perAddress = (def: RouteDef, limit: NonNullable<RouteDef['perAddress']>): RouteDef => ({ ...def, perAddress: limit });

@@ -242,6 +242,29 @@ CREATE TABLE meta (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'guessing limits',
+    sql: `
+-- who asked for a QR sign-in session (a limit per client address)
+ALTER TABLE scan_sessions ADD COLUMN client_ip TEXT;
+CREATE INDEX scan_sessions_ip ON scan_sessions(client_ip, expires_at);
+
+-- wrong tries of an SMS code; the code is used up after a few
+ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sms_codes ADD COLUMN burned INTEGER NOT NULL DEFAULT 0;  -- used up by wrong tries
+CREATE INDEX sms_codes_sent ON sms_codes(phone, sent_at);
+
+-- failure counters that outlive a restart: password sign-ins, meeting passwords
+CREATE TABLE guards (
+  key TEXT PRIMARY KEY,                          -- "login:<username>", "meeting:<meeting id>:<user id>"
+  failures INTEGER NOT NULL DEFAULT 0,           -- in the current window
+  window_start INTEGER NOT NULL,                 -- ms since the epoch
+  lockouts INTEGER NOT NULL DEFAULT 0,           -- how often it was locked (the lock grows with it)
+  locked_until INTEGER NOT NULL DEFAULT 0        -- ms since the epoch
+);
+`,
+  },
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -13,8 +13,10 @@ export const CODE = {
   NOT_FOUND_PATH: 404, // unknown path
   METHOD: 405, // not POST
   TOO_LARGE: 413,
+  TOO_MANY: 429, // too many requests from one client address
   MEDIA_TYPE: 415,
   INTERNAL: 500,
+  BUSY: 503, // too much work waiting (password hashes)
   SESSION_MISSING: 1006, // no, unknown, expired or signed-out token
   SESSION_REPLACED: 1007, // a newer sign-in of the same account
   VALIDATION: 422,
@@ -50,3 +52,5 @@ export class ApiError extends Error {
 export const refuse = (message: string, code: number = CODE.REFUSED): never => {
   throw new ApiError(code, message);
 };
+
+export const MSG_TOO_MANY = '请求过于频繁，请稍后再试';

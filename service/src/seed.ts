@@ -48,13 +48,15 @@ export const DEMO_MEETINGS: {
   length?: number;
   password?: string;
   approval?: boolean;
+  /** members may join before the host has started it */
+  beforeJoin?: boolean;
   flow?: boolean;
   invitees?: number[];
   attendees?: number[];
   recording?: boolean;
 }[] = [
   { number: '201000101', title: '项目周会', host: 0, status: 0, start: 24 * 60, invitees: [1, 2, 3] },
-  { number: '201000102', title: '病例讨论会', host: 0, status: 0, start: 120, password: '1234', invitees: [1, 3] },
+  { number: '201000102', title: '病例讨论会', host: 0, status: 0, start: 120, password: '1234', beforeJoin: true, invitees: [1, 3] },
   { number: '201000103', title: '产品评审会', host: 2, status: 0, start: 48 * 60, invitees: [0, 4] },
   { number: '301000201', title: '院内培训', host: 0, status: 1, start: -30, invitees: [1, 3, 7], attendees: [0, 3] },
   { number: '301000202', title: '专家会诊', host: 0, status: 1, start: -20, password: '5678', invitees: [1, 6], attendees: [0] },
@@ -153,8 +155,8 @@ export function seedIfEmpty(app: AppState): boolean {
 
     const insMeeting = db.prepare(
       `INSERT INTO meetings (meeting_number, title, kind, status, start_time, end_time, encryption, launch_user_id, user_id,
-         is_password, password, is_approval, process_id, record_auth, created_at)
-       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+         is_password, password, is_approval, is_before_join, process_id, record_auth, created_at)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
     );
     const insInvitee = db.prepare('INSERT OR IGNORE INTO meeting_invitees (meeting_id, user_id) VALUES (?, ?)');
     const insPart = db.prepare(
@@ -186,6 +188,7 @@ export function seedIfEmpty(app: AppState): boolean {
         m.password ? 1 : 0,
         m.password ?? '',
         m.approval ? 1 : 0,
+        m.beforeJoin ? 1 : 0,
         m.number === '301000204' ? 3 : 1,
         created,
       );

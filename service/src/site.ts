@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { issueToken, meetingNickname } from './accounts.ts';
 import type { AppState, UserRow } from './context.ts';
-import { CODE, fail } from './envelope.ts';
+import { CODE, MSG_TOO_MANY, fail } from './envelope.ts';
 import { addMinutes, escapeHtml, fmt, now, randomCode } from './util.ts';
 
 export const SCAN_SESSION_MINUTES = 5;
@@ -75,12 +75,19 @@ function invitation(app: AppState, reply: FastifyReply, encryption: string, viaA
   );
 }
 
-function newScanSession(app: AppState) {
-  const id = randomCode(24);
+/** A new QR sign-in session for a client address; null when the address holds too many live ones. */
+function newScanSession(app: AppState, ip: string) {
   const t = new Date();
+  // Expired sessions go; a confirmed one whose token the page has not taken yet stays until it expires.
+  app.db.prepare('DELETE FROM scan_sessions WHERE expires_at < ?').run(fmt(t));
+  const live = app.db
+    .prepare("SELECT COUNT(*) AS n FROM scan_sessions WHERE client_ip = ? AND state != 'confirmed'")
+    .get(ip) as { n: number };
+  if (live.n >= app.settings.limits.qrSessionsPerAddress) return null;
+  const id = randomCode(24);
   app.db
-    .prepare('INSERT INTO scan_sessions (id, state, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(id, 'pending', fmt(t), fmt(addMinutes(t, SCAN_SESSION_MINUTES)));
+    .prepare('INSERT INTO scan_sessions (id, state, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, 'pending', ip, fmt(t), fmt(addMinutes(t, SCAN_SESSION_MINUTES)));
   return { session_id: id, content: `quillet-app://${id}`, expires_at: fmt(addMinutes(t, SCAN_SESSION_MINUTES)) };
 }
 
@@ -103,11 +110,16 @@ export function registerSite(fastify: FastifyInstance, app: AppState): void {
     page(reply, '下载 Varno会议', '<h1>下载 Varno会议</h1><p class="muted">开发环境没有安装包；正式环境的下载地址由版本记录给出。</p>'),
   );
 
-  // ---- sign-in of "another client" by QR code (Parts 3.1, 3.4) ----
-  fastify.post('/site/qr-login/session', async () => newScanSession(app));
+  // ---- sign-in of "another client" by QR code: the page shows it, the phone scans and confirms ----
+  fastify.post('/site/qr-login/session', async (req, reply) => {
+    const s = newScanSession(app, req.ip);
+    if (!s) return reply.code(429).send(fail(CODE.TOO_MANY, MSG_TOO_MANY));
+    return s;
+  });
 
-  fastify.get('/site/qr-login', async (_req, reply) => {
-    const s = newScanSession(app);
+  fastify.get('/site/qr-login', async (req, reply) => {
+    const s = newScanSession(app, req.ip);
+    if (!s) return page(reply, '扫码登录 - Varno会议', `<h1>扫码登录</h1><p class="muted">${MSG_TOO_MANY}</p>`, 429);
     const qr = await QRCode.toDataURL(s.content, { margin: 2, width: 260 });
     return page(
       reply,
@@ -126,7 +138,7 @@ export function registerSite(fastify: FastifyInstance, app: AppState): void {
       if(s.state==='scanned'){document.getElementById('hint').textContent='已扫码，请在手机上确认登录';}
       if(s.state==='confirmed'){document.getElementById('wait').hidden=true;document.getElementById('done').hidden=false;
         document.getElementById('who').textContent='欢迎，'+(s.nickname||'');document.body.dataset.signedIn='1';return;}
-      if(s.state==='expired'){document.getElementById('hint').textContent='二维码已过期，请刷新页面';return;}
+      if(s.state==='expired'||s.state==='unknown'){document.getElementById('hint').textContent='二维码已过期，请刷新页面';return;}
       setTimeout(tick,1000);
     }).catch(function(){setTimeout(tick,2000)});
   }

@@ -16,20 +16,12 @@ export function parseLocal(text: string): Date {
   return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
 }
 
-// ---- passwords (scrypt) and tokens ----
+// ---- passwords (scrypt; the seed's, synchronous: passwords.ts hashes for the API) and tokens ----
 const SCRYPT_N = 16384;
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16);
   const key = crypto.scryptSync(password, salt, 32, { N: SCRYPT_N, r: 8, p: 1 });
   return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const [scheme, n, saltB64, keyB64] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
-  const key = Buffer.from(keyB64, 'base64');
-  const got = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), key.length, { N: Number(n), r: 8, p: 1 });
-  return crypto.timingSafeEqual(key, got);
 }
 export const newToken = () => crypto.randomBytes(32).toString('base64url');
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');

@@ -147,3 +147,11 @@ export const MOBILE = /^1[3-9]\d{9}$/;
 export const MEETING_NUMBER = /^\d{9}$/;
 /** CJK ideographs U+4E00–U+9FA5, ASCII letters and digits. */
 export const NAME_CHARS = /^[\u4e00-\u9fa5A-Za-z0-9]+$/;
+
+/** Words that "/user/check/text" and every nickname (registration and change) refuse. */
+export const BLOCKED_WORDS = ['赌博', '诈骗', '毒品', '枪支', '代开发票', 'badword'];
+export const containsBlocked = (text: string) => {
+  const lower = text.toLowerCase();
+  return BLOCKED_WORDS.some((w) => lower.includes(w));
+};
+export const MSG_BLOCKED_NICKNAME = '昵称包含敏感词，请修改';

@@ -6,7 +6,7 @@ describe('sign-in: password (/auth/accountLogin)', () => {
   beforeAll(async () => (s = await startService()));
   afterAll(() => s.close());
 
-  it('answers the session record of Parts 1.3 and 2.1', async () => {
+  it('answers the session record: token, userInfo, preferences', async () => {
     const r = await s.call('/auth/accountLogin', { username: HOST, password: PASSWORD });
     expect(r).toMatchObject({ code: 200, status: true });
     expect(typeof r.data.token).toBe('string');
@@ -50,7 +50,7 @@ describe('sign-in: password (/auth/accountLogin)', () => {
 
 describe('sign-in: SMS code (/auth/loginSendSms, /auth/phoneLogin)', () => {
   let s: Service;
-  beforeAll(async () => (s = await startService({ smsCode: '654321' })));
+  beforeAll(async () => (s = await startService({ smsCode: '654321', limits: { smsSendInterval: 0 } })));
   afterAll(() => s.close());
 
   it('logs the code of each send and signs in with it', async () => {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestWorld, sampleLogin, type TestWorld } from '@/test-support';
-import { useUserStore } from '@/stores/useUserStore';
-import { tabVisibility } from './tabbar';
+import { installTestWorld, sampleLogin, visibleTabs, type TestWorld } from '@/test-support';
+import { restoreUserStore, STORAGE_KEY, useUserStore } from '@/stores/useUserStore';
 import { MULTI_SCP, onAppCreated, onAppLaunch } from './launch';
 import { RTC_CALLBACK_EVENT } from '@/native';
 
@@ -38,6 +37,15 @@ describe('launch step', () => {
     expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/auth/index']]);
   });
 
+  it('a restart in the middle of registration (token stored, not signed in) lands on sign-in', async () => {
+    w.services.storage.data.set(STORAGE_KEY, JSON.stringify({ isLoggedIn: false, token: 'half-way', role: 0 }));
+    await restoreUserStore(w.pinia);
+    const store = useUserStore();
+    expect(store.token).toBe('half-way');
+    await onAppLaunch(store);
+    expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/auth/index']]);
+  });
+
   it('a failed relaunch still closes the splash screen and leaves home in front', async () => {
     w.services.navigation.failing.add('relaunch');
     await onAppLaunch(useUserStore());
@@ -54,7 +62,7 @@ describe('launch step', () => {
     store.login(sampleLogin({ group_id: role === 1 ? 2 : 1 }));
     let tabsAtSplash: boolean[] = [];
     w.services.splash.close = async () => {
-      tabsAtSplash = [...tabVisibility];
+      tabsAtSplash = visibleTabs();
     };
     await onAppLaunch(store);
     expect(tabsAtSplash).toEqual([true, visible, visible, true]);

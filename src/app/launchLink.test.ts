@@ -11,6 +11,8 @@ describe('parseLaunchLink', () => {
     ['link form with both keys', 'quillet://open?room_id=987654321&password=p1', { room: '987654321', password: 'p1' }],
     ['bare room_id pair', 'room_id=111222333', { room: '111222333', password: '' }],
     ['empty room value', 'x?room_id=&password=1', null],
+    ['the first room_id= and password= count', 'x?password=a&room_id=1&room_id=2&password=b', { room: '1', password: 'a' }],
+    ['room_id= inside another value still counts', 'next=/go?room_id=5', { room: '5', password: '' }],
     ['percent escapes kept', 'a?room_id=12%2034&password=p%26q', { room: '12%2034', password: 'p%26q' }],
     ['text without room_id', 'hello world', null],
     ['empty text', '', null],
@@ -41,6 +43,15 @@ describe('followLaunchLink', () => {
     await followLaunchLink();
     expect(w.services.navigation.urls('push')).toHaveLength(2);
     expect(w.services.launchArgs.get()).toBe('');
+  });
+
+  it('a launch text that cannot be read is logged and nothing happens', async () => {
+    w.services.launchArgs.get = () => {
+      throw new Error('launch text unavailable');
+    };
+    await expect(followLaunchLink()).resolves.toBeUndefined();
+    expect(w.services.navigation.calls).toEqual([]);
+    expect(w.logs.some((l) => l.includes('参数解析错误:'))).toBe(true);
   });
 
   it('does nothing for a text naming no room', async () => {

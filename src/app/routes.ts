@@ -1,16 +1,10 @@
 import type { Component } from 'vue';
+import type { PageTable, RouteInfo } from '@/platform/navigation';
+import type { SubWindowDecl } from '@/platform/subWindows';
+import { isTabRoute } from './tabbar';
 
-export type BarStyle = 'own' | 'system';
-
-export interface RouteDef {
-  path: string;
-  title: string;
-  bar: BarStyle;
-  /** Thin split line ("#f2f2f2") under a system bar. */
-  splitLine?: boolean;
-  /** Dark meeting pages: background "#363636", white title text. */
-  dark?: boolean;
-}
+export type { BarStyle } from '@/platform/navigation';
+export type RouteDef = RouteInfo;
 
 export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/index/index', title: '会议', bar: 'own' },
@@ -43,7 +37,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/record/detail', title: '视频播放', bar: 'own' },
   { path: 'pages/friend/add', title: '发送申请', bar: 'system' },
   { path: 'pages/friend/message', title: '申请通知', bar: 'own' },
-  { path: 'pages/meeting/index', title: '会议中', bar: 'own', dark: true },
+  { path: 'pages/meeting/index', title: '会议中', bar: 'own', dark: true, subWindows: true },
   { path: 'pages/meeting/rtmp', title: '会议中', bar: 'own', dark: true },
   { path: 'pages/meeting/test', title: '会议中', bar: 'own', dark: true },
   { path: 'pages/meeting/setting', title: '会议设置', bar: 'system' },
@@ -62,6 +56,8 @@ export const SUB_WINDOW_ROUTES = [
 export const ENTRY_ROUTE = 'pages/index/index';
 
 const modules = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>;
+/** A page that hosts floating windows declares them in `subWindows.ts` beside it. */
+const windowModules = import.meta.glob('../pages/**/subWindows.ts') as Record<string, () => Promise<Record<string, unknown>>>;
 
 export function findRoute(path: string): RouteDef | undefined {
   const clean = path.replace(/^\/+/, '');
@@ -70,7 +66,33 @@ export function findRoute(path: string): RouteDef | undefined {
 
 /** Loads a page's component (each page is its own chunk). */
 export async function loadPage(path: string): Promise<Component> {
-  const loader = modules[`../${path.replace(/^\/+/, "")}.vue`];
+  const loader = modules[`../${path.replace(/^\/+/, '')}.vue`];
   if (!loader || !findRoute(path)) throw new Error(`no such page: ${path}`);
   return (await loader()).default;
 }
+
+const isDecls = (v: unknown): v is SubWindowDecl[] => Array.isArray(v);
+
+/**
+ * The floating windows of a page whose route says it has them: the default
+ * export of `subWindows.ts` in the page's folder, or its one exported list.
+ */
+export async function loadSubWindows(path: string): Promise<SubWindowDecl[]> {
+  const route = findRoute(path);
+  if (!route?.subWindows) return [];
+  const folder = route.path.slice(0, route.path.lastIndexOf('/'));
+  const loader = windowModules[`../${folder}/subWindows.ts`];
+  if (!loader) return [];
+  const mod = await loader();
+  if (isDecls(mod.default)) return mod.default;
+  return Object.values(mod).find(isDecls) ?? [];
+}
+
+/** The route table and page loaders as the page stack takes them. */
+export const APP_PAGES: PageTable = {
+  find: findRoute,
+  isTab: isTabRoute,
+  load: loadPage,
+  loadSubWindows,
+  entry: ENTRY_ROUTE,
+};

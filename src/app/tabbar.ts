@@ -1,5 +1,3 @@
-import { reactive } from 'vue';
-
 export interface TabItem {
   route: string;
   label: string;
@@ -23,13 +21,6 @@ export const TAB_ITEMS: readonly TabItem[] = [
   { route: 'pages/friend/index', label: '好友', icon: 'static/tabbar/friend.png', selectedIcon: 'static/tabbar/friend-selected.png' },
   { route: 'pages/profile/index', label: '我的', icon: 'static/tabbar/profile.png', selectedIcon: 'static/tabbar/profile-selected.png' },
 ];
-
-/** Visibility of each tab item, by index. */
-export const tabVisibility = reactive<boolean[]>(TAB_ITEMS.map(() => true));
-
-export function setTabVisible(index: number, visible: boolean): void {
-  if (index >= 0 && index < tabVisibility.length) tabVisibility[index] = visible;
-}
 
 export function tabIndexOf(route: string): number {
   return TAB_ITEMS.findIndex((t) => t.route === route.replace(/^\/+/, ''));

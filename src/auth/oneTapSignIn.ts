@@ -4,7 +4,7 @@ import { ONE_TAP_OTHER_METHOD, type CloudFunctionError, type OneTapAuthResult, t
 import { getServices } from '@/platform/services';
 import { firstPhoneLogin } from '@/utils/request';
 import { REGISTER_FIRST, REGISTER_SECOND, SMS_SIGN_IN } from './routes';
-import { finishSignIn, keepRegistrationToken, openPage } from './session';
+import { finishSignIn, keepRegistrationToken, oneAtATime, openPage } from './session';
 
 const logger = createLogger('auth/oneTapSignIn');
 
@@ -104,9 +104,10 @@ export function useSignInStart() {
     agreed.value = !agreed.value;
   };
 
-  async function signIn() {
+  // One sign-in at a time: a second tap while the first runs does nothing.
+  const signIn = oneAtATime('一键登录', async () => {
     if (agreementAccepted()) await oneTapSignIn();
-  }
+  });
 
   async function openRegistration() {
     if (agreementAccepted()) await openPage(REGISTER_FIRST);

@@ -1,3 +1,4 @@
+import { useBusy } from '@/composables/useBusy';
 import { createLogger } from '@/platform/logger';
 import { getServices } from '@/platform/services';
 import { useUserStore } from '@/stores/useUserStore';
@@ -47,9 +48,46 @@ export function keepRegistrationToken(token: string): void {
 }
 
 /**
- * Runs a form action. A request that gets no answer is not shown to the
- * member (the page stays as it was); it is only logged.
+ * A form button's action, one at a time: while it runs a second tap does
+ * nothing and `busy` is set (the button shows disabled). `action` answers
+ * whether it sent a request: a field that failed its test frees the button
+ * at once, an answer frees it `BUSY_HOLD_MS` later, while its toast shows.
+ * A request that gets no answer is only logged (the page stays as it was).
  */
-export function runAction(name: string, action: () => Promise<void>): Promise<void> {
-  return action().catch((e) => logger.warn(`${name} 请求失败`, e));
+export function useFormAction(name: string, action: () => Promise<boolean>) {
+  const { busy, set, clearNow, clearLater } = useBusy();
+  async function run(): Promise<void> {
+    if (busy.value) return;
+    set();
+    let sent: boolean;
+    try {
+      sent = await action();
+    } catch (e) {
+      sent = true;
+      logger.warn(`${name} 请求失败`, e);
+    }
+    if (sent) clearLater();
+    else clearNow();
+  }
+  return { busy, run };
+}
+
+/**
+ * Runs an action that must not run twice at once (a send-code press); a
+ * press while it runs does nothing. A request that gets no answer is only
+ * logged.
+ */
+export function oneAtATime(name: string, action: () => Promise<void>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await action();
+    } catch (e) {
+      logger.warn(`${name} 请求失败`, e);
+    } finally {
+      running = false;
+    }
+  };
 }

@@ -3,7 +3,7 @@ import { getServices } from '@/platform/services';
 import type { ApiResult } from '@/utils/request';
 import type { MobileBody } from '@/utils/api/auth';
 import { CODE_MISSING, CODE_SENT, MOBILE_MISSING, checkInOrder, isEmpty } from './checks';
-import { runAction } from './session';
+import { oneAtATime, useFormAction } from './session';
 
 /** What the page needs of its SmsCodeButton. */
 export interface CountdownButton {
@@ -30,25 +30,24 @@ export function useSmsCodeForm(options: SmsCodeFormOptions) {
 
   const checkMobile = () => checkInOrder([[isEmpty(mobile.value), MOBILE_MISSING]]);
 
-  const send = () =>
-    runAction('发送验证码', async () => {
-      const answer = await options.sendCode({ mobile: mobile.value });
-      if (!answer.status) return;
-      void getServices().toast.show(CODE_SENT);
-      countdown.value?.start();
-    });
+  const send = oneAtATime('发送验证码', async () => {
+    const answer = await options.sendCode({ mobile: mobile.value });
+    if (!answer.status) return;
+    void getServices().toast.show(CODE_SENT);
+    countdown.value?.start();
+  });
 
-  const submit = () =>
-    runAction('提交', async () => {
-      if (
-        !checkInOrder([
-          [isEmpty(mobile.value), MOBILE_MISSING],
-          [isEmpty(code.value), CODE_MISSING],
-        ])
-      )
-        return;
-      await options.submit(mobile.value, code.value);
-    });
+  const { busy, run: submit } = useFormAction('提交', async () => {
+    if (
+      !checkInOrder([
+        [isEmpty(mobile.value), MOBILE_MISSING],
+        [isEmpty(code.value), CODE_MISSING],
+      ])
+    )
+      return false;
+    await options.submit(mobile.value, code.value);
+    return true;
+  });
 
-  return { mobile, code, countdown, checkMobile, send, submit };
+  return { mobile, code, countdown, busy, checkMobile, send, submit };
 }

@@ -4,7 +4,7 @@ import { createLogger } from '@/platform/logger';
 import { useUserStore } from '@/stores/useUserStore';
 import { meetingFast } from '@/utils/request';
 import { hasOnlyPlainCharacters } from '@/utils/text';
-import { useBusy } from './busy';
+import { useBusy } from '@/composables/useBusy';
 import { enterMeeting, flagsFromPreferences } from './meetingEntry';
 import { ensureMeetingPermission, iosAuthorisationBlocked } from './permissions';
 

@@ -5,7 +5,7 @@ import { useUserStore } from '@/stores/useUserStore';
 import { meetingJoin } from '@/utils/request';
 import { plainMeetingNumber } from '@/utils/format';
 import { hasOnlyPlainCharacters } from '@/utils/text';
-import { useBusy } from './busy';
+import { useBusy } from '@/composables/useBusy';
 import { enterMeeting, flagsFromPreferences, type JoinFlags } from './meetingEntry';
 import { ensureMeetingPermission, iosAuthorisationBlocked } from './permissions';
 

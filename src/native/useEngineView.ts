@@ -1,26 +1,44 @@
-import { onBeforeUnmount, onMounted, ref } from 'vue';
+import { inject, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { PAGE_CONTEXT } from '@/platform/page';
 import { loadRtc } from './index';
 import type { ViewAttrs } from './hicloud';
 import { viewRegistry } from './viewRegistry';
 
+const sameAttrs = (a: ViewAttrs, b: ViewAttrs) => a.userId === b.userId && a.tag === b.tag && a.layerIndex === b.layerIndex;
+
 /**
  * Binds a view element to the engine once it is in the DOM and registers it
- * under its user id and tag; removing the element releases it.
+ * under its user id and tag. When the user id, tag or layer changes, the
+ * element is bound again under the new values; removing it releases it.
  */
 export function useEngineView(kind: 'local' | 'remote', attrs: () => ViewAttrs) {
   const el = ref<HTMLElement | null>(null);
+  const owner = inject(PAGE_CONTEXT, null);
   let release: (() => void) | null = null;
-  onMounted(() => {
+  let bound: ViewAttrs | null = null;
+
+  const bind = (a: ViewAttrs) => {
+    release?.();
+    release = null;
     if (!el.value) return;
-    const a = attrs();
     const rtc = loadRtc();
     const ops = kind === 'local' ? rtc.bindLocalView(el.value, a) : rtc.bindRemoteView(el.value, a);
-    const remove = kind === 'local' ? viewRegistry.addLocal(a.userId, a.tag, ops as never) : viewRegistry.addRemote(a.userId, a.tag, ops as never);
+    const remove =
+      kind === 'local' ? viewRegistry.addLocal(a.userId, a.tag, ops as never, owner) : viewRegistry.addRemote(a.userId, a.tag, ops as never, owner);
+    bound = { ...a };
     release = () => {
       remove();
       ops.release();
     };
+  };
+
+  onMounted(() => bind(attrs()));
+  watch(attrs, (next) => {
+    if (bound && !sameAttrs(bound, next)) bind(next);
   });
-  onBeforeUnmount(() => release?.());
+  onBeforeUnmount(() => {
+    release?.();
+    release = null;
+  });
   return el;
 }

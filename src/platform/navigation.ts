@@ -1,4 +1,6 @@
+import type { Component } from 'vue';
 import type { BusHandler, EventChannel } from './bus';
+import type { SubWindowDecl } from './subWindows';
 
 /** Query of a page, read exactly as written in its URL: no decoding. */
 export type PageQuery = Record<string, string>;
@@ -29,6 +31,33 @@ export interface Navigation {
   currentRoute(): string;
   /** Route paths of the stack, bottom first. */
   stackRoutes(): string[];
+}
+
+export type BarStyle = 'own' | 'system';
+
+/** One row of the route table: what the frame draws around a page. */
+export interface RouteInfo {
+  path: string;
+  title: string;
+  bar: BarStyle;
+  /** Thin split line ("#f2f2f2") under a system bar. */
+  splitLine?: boolean;
+  /** Dark meeting pages: background "#363636", white title text. */
+  dark?: boolean;
+  /** The page hosts floating sub-windows, declared in its own folder. */
+  subWindows?: boolean;
+}
+
+/** The pages the stack can show: the route table and the page loaders, supplied by the app. */
+export interface PageTable {
+  find(path: string): RouteInfo | undefined;
+  isTab(path: string): boolean;
+  /** The page's component (each page is its own chunk). */
+  load(path: string): Promise<Component>;
+  /** The page's floating windows; empty for pages that have none. */
+  loadSubWindows(path: string): Promise<SubWindowDecl[]>;
+  /** The first page of the stack. */
+  entry: string;
 }
 
 /** Splits "/pages/x?a=1&b=%20" into its route path and its raw query. */

@@ -11,7 +11,7 @@ import type { OneTap } from './oneTap';
 import type { Scanner } from './scanner';
 import type { Share } from './share';
 import type { KeyValueStorage } from './storage';
-import type { SubWindows } from './subWindows';
+import type { SubWindowRegistry } from './subWindows';
 import type { Toast } from './toast';
 
 export type { AppAuthorizeSetting };
@@ -20,7 +20,7 @@ export type { AppAuthorizeSetting };
 export interface Services {
   navigation: Navigation;
   bus: PageBus;
-  subWindows: SubWindows & { register(ids: string[], onChange: (id: string, visible: boolean) => void): () => void };
+  subWindows: SubWindowRegistry;
   toast: Toast;
   dialog: Dialog;
   actionSheet: ActionSheet;
@@ -43,6 +43,7 @@ export interface Services {
 
 let installed: Services | null = null;
 
+/** Installs the platform services; each test world installs fresh ones. */
 export function installServices(services: Services): void {
   installed = services;
 }

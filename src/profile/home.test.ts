@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld } from '@/test-support';
-import { tabVisibility } from '@/app/tabbar';
+import { flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld, visibleTabs } from '@/test-support';
+import { useTabBarStore } from '@/stores/useTabBarStore';
 import { useUserStore } from '@/stores/useUserStore';
 import ProfileHome from '@/pages/profile/index.vue';
 
@@ -19,7 +19,7 @@ describe('profile tab', () => {
     const p = await mountPage(ProfileHome, '/pages/profile/index');
     expect(p.wrapper.find('[data-test="profile-nickname"]').text()).toBe('张医生');
     expect(p.wrapper.find('[data-test="profile-subtitle"]').text()).toBe(subtitle);
-    expect([...tabVisibility]).toEqual(tabs);
+    expect(visibleTabs()).toEqual(tabs);
   });
 
   it('shows the default avatar for a user without one, and the new nickname on the next show', async () => {
@@ -39,15 +39,15 @@ describe('profile tab', () => {
     const push = nav.push.bind(nav);
     const tabsAtPush: boolean[][] = [];
     nav.push = (url, o) => {
-      tabsAtPush.push([...tabVisibility]);
+      tabsAtPush.push(visibleTabs());
       return push(url, o);
     };
     const p = await mountPage(ProfileHome, '/pages/profile/index');
     expect(nav.calls).toEqual([['push', '/pages/index/join_center?roomId=123456789&password=1']]);
     expect(tabsAtPush).toEqual([[true, false, false, true]]);
-    tabVisibility[1] = true;
+    useTabBarStore().setVisible(1, true);
     await p.show();
-    expect(tabVisibility[1]).toBe(false);
+    expect(visibleTabs()[1]).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installTestWorld, sampleLogin, type TestWorld } from '@/test-support';
-import { tabVisibility } from '@/app/tabbar';
+import { installTestWorld, sampleLogin, type TestWorld, visibleTabs } from '@/test-support';
+import { useTabBarStore } from './useTabBarStore';
 import { defaultState, restoreUserStore, STORAGE_KEY, useUserStore } from './useUserStore';
 
 let w: TestWorld;
@@ -21,7 +21,21 @@ describe('session store', () => {
     store.login(sampleLogin({ group_id: groupId as number | null }));
     expect(store.role).toBe(role);
     store.reviseTabbarByUserRole();
-    expect([...tabVisibility]).toEqual(tabs);
+    expect(visibleTabs()).toEqual(tabs);
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+    [2, false],
+    [-1, false],
+    [Number.NaN, false],
+  ])('role %s: the role-1 tabs show=%s, the other two are left as they are', (role, shown) => {
+    const store = useUserStore();
+    useTabBarStore().setVisible(0, false);
+    store.role = role;
+    store.reviseTabbarByUserRole();
+    expect(visibleTabs()).toEqual([false, shown, shown, true]);
   });
 
   it('login takes the whole answer and logs it with the token masked', () => {

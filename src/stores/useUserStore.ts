@@ -2,7 +2,7 @@ import { defineStore, type Pinia } from 'pinia';
 import { watch } from 'vue';
 import { getServices } from '@/platform/services';
 import { createLogger } from '@/platform/logger';
-import { setTabVisible } from '@/app/tabbar';
+import { useTabBarStore } from './useTabBarStore';
 
 const logger = createLogger('stores/useUserStore');
 
@@ -86,10 +86,12 @@ export const useUserStore = defineStore('user', {
       this.preferences = { ...defaultPreferences(), ...(data.preferences as Preferences) };
       logger.log('查看登录的信息', data);
     },
+    /** Tab items 1 and 2 show for role 1 only; items 0 and 3 are never touched. */
     reviseTabbarByUserRole() {
       const visible = this.role === 1;
-      setTabVisible(1, visible);
-      setTabVisible(2, visible);
+      const tabs = useTabBarStore();
+      tabs.setVisible(1, visible);
+      tabs.setVisible(2, visible);
     },
     reset() {
       this.$patch((s) => Object.assign(s, defaultState()));

@@ -1,9 +1,11 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { setConfig, type AppConfig } from '@/config';
 import { installNativeModules } from '@/native';
+import { viewRegistry } from '@/native/viewRegistry';
 import { setLogSink } from '@/platform/logger';
 import { installServices } from '@/platform/services';
-import { tabVisibility } from '@/app/tabbar';
+import { TAB_ITEMS } from '@/app/tabbar';
+import { useTabBarStore } from '@/stores/useTabBarStore';
 import { useUserStore, type LoginData } from '@/stores/useUserStore';
 import { createFakeServices, type FakeServices } from './fakes';
 import { FakeEngine, FakePermission } from './fakeEngine';
@@ -11,6 +13,7 @@ import { FakeEngine, FakePermission } from './fakeEngine';
 export * from './fakes';
 export * from './fakeEngine';
 export * from './mountPage';
+export * from './interact';
 
 export const TEST_CONFIG: AppConfig = {
   apiBaseUrl: 'http://api.test/api',
@@ -32,7 +35,8 @@ export interface TestWorld {
 
 /**
  * Installs fresh fakes for every platform service, the native modules, the
- * settings and an active store. Call in beforeEach.
+ * settings and an active store (the tab bar's visibility with it), and
+ * forgets every registered view element. Call in beforeEach.
  */
 export function installTestWorld(options: { platform?: string; launch?: string } = {}): TestWorld {
   const services = createFakeServices(options);
@@ -45,7 +49,7 @@ export function installTestWorld(options: { platform?: string; launch?: string }
   setActivePinia(pinia);
   const logs: string[] = [];
   setLogSink({ write: (_level, line) => logs.push(line) });
-  for (let i = 0; i < tabVisibility.length; i++) tabVisibility[i] = true;
+  viewRegistry.clear();
   return { services, engine, permission, pinia, logs };
 }
 
@@ -79,6 +83,12 @@ export function signIn(over: Partial<LoginData['userInfo']> = {}, token = 'tok-1
   store.login(sampleLogin(over, token));
   return store;
 }
+
+/** Which tab-bar items show, in the bar's order. */
+export const visibleTabs = () => {
+  const tabs = useTabBarStore();
+  return TAB_ITEMS.map((_, i) => tabs.isVisible(i));
+};
 
 /** Lets pending promises and one macrotask run. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));

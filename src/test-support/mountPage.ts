@@ -5,11 +5,14 @@ import { getActivePinia } from 'pinia';
 import { PAGE_CONTEXT, PageController } from '@/platform/page';
 import { parseUrl } from '@/platform/navigation';
 import type { EventChannel } from '@/platform/bus';
+import { getServices } from '@/platform/services';
+import { registerPageSubWindows } from '@/platform/subWindows';
+import { findRoute, loadSubWindows } from '@/app/routes';
 
 export interface MountedPage {
   wrapper: ReturnType<typeof mount>;
   page: PageController;
-  /** Fires load (once) and show, then lets the page's promises run. */
+  /** Fires show (and ready the first time), then lets the page's promises run. */
   show(): Promise<void>;
   hide(): Promise<void>;
   unload(): Promise<void>;
@@ -21,9 +24,10 @@ export interface MountedPage {
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
- * Mounts a page component as the page stack would: with its page context,
- * Ionic and the active store. `url` gives its route and query
- * ("/pages/index/join?x=1").
+ * Mounts a page component as the page stack would: with its page context
+ * (route row, sub-windows of the route registered first), Ionic and the
+ * active store; load fires right before the page mounts, then show and ready.
+ * `url` gives its route and query ("/pages/index/join?x=1").
  */
 export async function mountPage(
   component: Component,
@@ -31,11 +35,14 @@ export async function mountPage(
   options: { opener?: EventChannel; show?: boolean; mount?: ComponentMountingOptions<any> } = {},
 ): Promise<MountedPage> {
   const { path, query } = parseUrl(url);
-  const page = new PageController(path, query, options.opener ?? null);
+  const page = new PageController(path, query, options.opener ?? null, findRoute(path) ?? null);
+  const windows = await loadSubWindows(path);
+  if (windows.length) page.subWindows = registerPageSubWindows(getServices().subWindows, windows);
   const pinia = getActivePinia();
   const wrapper = mount(component as any, {
     attachTo: document.body,
     ...(options.mount ?? {}),
+    attrs: { ...(options.mount?.attrs ?? {}), onVnodeBeforeMount: () => page.fireLoad() },
     global: {
       ...(options.mount?.global ?? {}),
       plugins: [IonicVue, ...(pinia ? [pinia] : []), ...(options.mount?.global?.plugins ?? [])],
@@ -49,6 +56,7 @@ export async function mountPage(
     page,
     async show() {
       page.fireShow();
+      page.fireReady();
       await settle();
     },
     async hide() {

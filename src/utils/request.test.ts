@@ -63,6 +63,19 @@ describe('request', () => {
     expect(call.settled).toBe('pending');
   });
 
+  it('1007: when the toast cannot be shown, the session still ends and the app returns to sign-in', async () => {
+    signIn();
+    w.services.toast.show = async () => {
+      throw new Error('toast:fail');
+    };
+    w.services.http.on('/x', { code: 1007, status: false, message: '账号已在其他设备登录', data: null });
+    const call = track(request('/x', 'POST'));
+    await flush();
+    expect(useUserStore().isLoggedIn).toBe(false);
+    expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/auth/index']]);
+    expect(call.settled).toBe('pending');
+  });
+
   it('1006: reset and sign-in at once, no toast; two overlapping answers each do it harmlessly', async () => {
     signIn();
     w.services.http.on('/x', { code: 1006, status: false, message: 'x', data: null });
@@ -88,6 +101,16 @@ describe('request', () => {
     expect(busy).toBe(true);
     expect(call.settled).toBe('pending');
     expect(useUserStore().isLoggedIn).toBe(true);
+  });
+
+  it.each([
+    ['422', { code: 422, status: false, message: 'm', data: { title: ['标题不能为空'] } }, '标题不能为空'],
+    ['status false', fail('会议不存在'), '会议不存在'],
+  ])('%s: the toast lasts 2000 ms and masks input', async (_n, answer, text) => {
+    w.services.http.on('/x', answer);
+    void request('/x', 'POST');
+    await flush();
+    expect(w.services.toasts).toEqual([{ text, duration: 2000, mask: true }]);
   });
 
   it('422 without fields shows nothing', async () => {

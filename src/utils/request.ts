@@ -75,8 +75,14 @@ export async function request<T = any>(
   const envelope = answer as ResponseEnvelope<T>;
 
   if (envelope.code === 1007) {
-    await toast.show(String(envelope.message ?? ''), { duration: CLIENT_TOAST_MS, mask: true });
-    setTimeout(() => void resetAndRelaunch(), CLIENT_TOAST_MS);
+    // The session is over whether or not the notice could be shown.
+    try {
+      await toast.show(String(envelope.message ?? ''), { duration: CLIENT_TOAST_MS, mask: true });
+      setTimeout(() => void resetAndRelaunch(), CLIENT_TOAST_MS);
+    } catch (e) {
+      logger.warn('提示显示失败', e);
+      void resetAndRelaunch();
+    }
     return never();
   }
   if (envelope.code === 1006) {

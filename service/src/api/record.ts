@@ -4,7 +4,7 @@ import { route } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
 import { now } from '../util.ts';
 import { Check } from '../validate.ts';
-import { pageField, searchedPage, paginate } from './common.ts';
+import { searchedPage, paginate } from './common.ts';
 
 export interface RecordingRow {
   id: number;

@@ -3,19 +3,13 @@ import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import { getUserByPhone, orgName, preferences, userInfo } from '../accounts.ts';
 import type { Ctx, RouteDef } from '../context.ts';
-import { route } from '../context.ts';
+import { perAddress, route } from '../context.ts';
 import { ApiError, CODE, ok, refuse } from '../envelope.ts';
 import { sendSms, useSms } from '../sms.ts';
-import { hashPassword, now, randomHex } from '../util.ts';
-import { Check, MOBILE } from '../validate.ts';
-import { passwordPair, validAvatar } from './auth.ts';
+import { now, randomHex } from '../util.ts';
+import { Check, MOBILE, MSG_BLOCKED_NICKNAME, containsBlocked } from '../validate.ts';
+import { passwordPair, smsPerAddress, validAvatar } from './auth.ts';
 
-/** Words that "/user/check/text" and nickname changes refuse. */
-export const BLOCKED_WORDS = ['赌博', '诈骗', '毒品', '枪支', '代开发票', 'badword'];
-export const containsBlocked = (text: string) => {
-  const lower = text.toLowerCase();
-  return BLOCKED_WORDS.some((w) => lower.includes(w));
-};
 
 export const AVATAR_LIMIT = 2 * 1024 * 1024;
 export const LOG_LIMIT = 20 * 1024 * 1024;
@@ -97,7 +91,7 @@ export const userRoutes: RouteDef[] = [
     const c = new Check(body);
     const nickname = c.str('nickname', '昵称', { max: 20 });
     c.done();
-    if (containsBlocked(nickname)) refuse('昵称包含敏感词，请修改');
+    if (containsBlocked(nickname)) refuse(MSG_BLOCKED_NICKNAME);
     app.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id);
     return ok({ nickname }, '保存成功');
   }),
@@ -178,15 +172,18 @@ export const userRoutes: RouteDef[] = [
     return ok(null, '账号已注销');
   }),
 
-  route('/user/update/phone/send/code', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const phone = c.str('phone', '手机号', { max: 11, pattern: MOBILE, patternMsg: '请输入正确的手机号' });
-    c.done();
-    if (phone === user.username) refuse('新手机号不能与当前手机号相同');
-    if (getUserByPhone(app, phone)) refuse('该手机号已被其他账号使用', CODE.CONFLICT);
-    sendSms(app, phone, 'phone', user.id);
-    return ok(null, '验证码已发送');
-  }),
+  perAddress(
+    route('/user/update/phone/send/code', 'user', ({ app, body, user }) => {
+      const c = new Check(body);
+      const phone = c.str('phone', '手机号', { max: 11, pattern: MOBILE, patternMsg: '请输入正确的手机号' });
+      c.done();
+      if (phone === user.username) refuse('新手机号不能与当前手机号相同');
+      if (getUserByPhone(app, phone)) refuse('该手机号已被其他账号使用', CODE.CONFLICT);
+      sendSms(app, phone, 'phone', user.id);
+      return ok(null, '验证码已发送');
+    }),
+    smsPerAddress,
+  ),
 
   route('/user/update/phone', 'user', ({ app, body, user }) => {
     const c = new Check(body);
@@ -194,16 +191,22 @@ export const userRoutes: RouteDef[] = [
     const code = c.str('code', '验证码', { numeric: true, pattern: /^\d{4,6}$/, patternMsg: '验证码格式不正确' });
     c.done();
     if (getUserByPhone(app, phone)) refuse('该手机号已被其他账号使用', CODE.CONFLICT);
-    if (!useSms(app, phone, 'phone', code, user.id)) refuse('验证码错误或已过期', CODE.CREDENTIALS);
+    useSms(app, phone, 'phone', code, user.id);
     app.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(phone, user.id);
     return ok({ username: phone }, '修改成功');
   }),
 
-  route('/user/update/password', 'user', ({ app, body, user }) => {
+  route('/user/update/password', 'user', async ({ app, body, user, token }) => {
     const c = new Check(body);
     const password = passwordPair(c);
     c.done();
-    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
+    const hash = await app.passwords.hash(password);
+    const t = now();
+    app.db.transaction(() => {
+      app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      // Every other session of the account ends (web sessions of QR sign-ins too); this one stays.
+      app.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL').run(t, user.id, token.id);
+    })();
     return ok(null, '修改成功');
   }),
 
@@ -277,6 +280,7 @@ export const userRoutes: RouteDef[] = [
     c.done();
     const s = scanSession(app, id);
     if (s.state === 'confirmed') refuse('二维码已使用，请刷新后重试');
+    if (s.state === 'scanned' && s.user_id !== user.id) refuse(MSG_SCANNED_BY_OTHER, CODE.FORBIDDEN);
     app.db.prepare("UPDATE scan_sessions SET state = 'scanned', user_id = ? WHERE id = ?").run(user.id, s.id);
     return ok({ state: 'scanned' }, '扫码成功');
   }),
@@ -286,11 +290,15 @@ export const userRoutes: RouteDef[] = [
     const id = c.str('session_id', '二维码', { max: 64 });
     c.done();
     const s = scanSession(app, id);
-    if (s.state === 'confirmed' && s.user_id !== user.id) refuse('二维码已使用，请刷新后重试');
+    // Only the account that scanned the code confirms it (again, for a second tap).
+    if (s.state === 'pending') refuse('请先扫描二维码');
+    if (s.user_id !== user.id) refuse(s.state === 'confirmed' ? '二维码已使用，请刷新后重试' : MSG_SCANNED_BY_OTHER, CODE.FORBIDDEN);
     app.db.prepare("UPDATE scan_sessions SET state = 'confirmed', user_id = ? WHERE id = ?").run(user.id, s.id);
     return ok({ state: 'confirmed', userInfo: userInfo(app, user) }, '登录成功');
   }),
 ];
+
+const MSG_SCANNED_BY_OTHER = '二维码已被其他账号扫描，请刷新后重试';
 
 function scanSession(app: Ctx['app'], id: string) {
   const s = app.db.prepare('SELECT * FROM scan_sessions WHERE id = ? AND expires_at >= ?').get(id, now()) as

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestWorld, mountPage, type TestWorld } from '@/test-support';
-import { tap } from '@/auth/pageTesting';
+import { tap } from '@/test-support';
 import Forget from './forget.vue';
 
 let world: TestWorld;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { tap } from '@/auth/pageTesting';
+import { tap } from '@/test-support';
 import Start from './index.vue';
 
 let world: TestWorld;

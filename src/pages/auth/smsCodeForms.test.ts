@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { field, tap, type } from '@/auth/pageTesting';
+import { field, tap, type } from '@/test-support';
 import SmsSignIn from './login/phone.vue';
 import RegisterFirst from './register/first.vue';
 
@@ -197,13 +197,17 @@ describe('registration step 1', () => {
     expect(world.services.navigation.calls).toEqual([['push', '/pages/auth/register/second']]);
   });
 
-  it('a second registration replaces the token', async () => {
+  it('a second registration (back from step 2) replaces the token', async () => {
     let n = 0;
     world.services.http.on('/auth/register', () => ok({ token: `tok-${++n}` }));
     const page = await mountPage(RegisterFirst, '/pages/auth/register/first');
     await type(page, 'mobile', '13912345678');
     await type(page, 'code', '123456');
-    await tap(page, 'submit');
+    vi.useFakeTimers();
+    await page.wrapper.get('[data-test="submit"]').trigger('click');
+    // the button holds its busy state while the answer's toast may show
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
     await tap(page, 'submit');
     expect(useUserStore().token).toBe('tok-2');
   });

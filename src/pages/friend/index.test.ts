@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
-import { tabVisibility } from '@/app/tabbar';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs } from '@/test-support';
 import { defaultAvatarUrl } from '@/config';
 import FriendIndex from './index.vue';
 
@@ -35,7 +34,7 @@ describe('friends tab', () => {
 
     expect(order).toEqual(['/friend/list', '/user/mark', 'launch link', 'tab bar']);
     expect(w.services.navigation.urls('push')).toEqual(['/pages/index/join_center?roomId=123456789&password=1']);
-    expect(tabVisibility).toEqual([true, false, false, true]);
+    expect(visibleTabs()).toEqual([true, false, false, true]);
   });
 
   it('shows the groups in ascending numeric key order, every one open, with member rows', async () => {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tabVisibility } from '@/app/tabbar';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs } from '@/test-support';
 import type { HttpRequest } from '@/platform/http';
 import HomePage from './index.vue';
 
@@ -86,7 +85,7 @@ describe('showing the home page', () => {
     expect(m.wrapper.find('[data-test="subtitle"]').text()).toBe(subtitle);
     expect(m.wrapper.find('[data-test="tag-history"]').element.textContent).toBe('历史会议 ');
     if (!organisation) expect(m.wrapper.find('[data-test="tag-join"]').element.textContent).toBe('加入会议');
-    expect([tabVisibility[1], tabVisibility[2]]).toEqual([organisation, organisation]);
+    expect(visibleTabs().slice(1, 3)).toEqual([organisation, organisation]);
   });
 
   it('shows each waiting meeting with its cut title, tag, start and grouped number', async () => {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
-import { tabVisibility } from '@/app/tabbar';
+import { FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, visibleTabs } from '@/test-support';
 import RecordIndex from './index.vue';
 
 const today = new Date();
@@ -46,7 +45,7 @@ describe('recordings tab', () => {
     await mountPage(RecordIndex, '/pages/record/index');
 
     expect(order).toEqual(['list page 1', 'push /pages/index/join_center?roomId=123456789&password=9', 'tab bar']);
-    expect(tabVisibility).toEqual([true, false, false, true]);
+    expect(visibleTabs()).toEqual([true, false, false, true]);
   });
 
   it('after paging to page 3, a return shows page 1 only and the next end asks for page 2', async () => {

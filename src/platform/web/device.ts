@@ -1,11 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Device as CapDevice } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation as CapOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake as CapKeepAwake } from '@capacitor-community/keep-awake';
-import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/app/identity';
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/config/identity';
 import { createLogger } from '../logger';
 import type { AppInfo, Clipboard, Device, DeviceInfo, External, KeepAwake, LaunchArgs, ScreenOrientation, Splash } from '../device';
 import type { KeyValueStorage } from '../storage';
@@ -111,9 +110,37 @@ export function createWebLaunchArgs(search: string): LaunchArgs {
   };
 }
 
+/** What `connectLaunchUrls` needs of Capacitor's App plugin. */
+export interface LaunchUrlSource {
+  getLaunchUrl(): Promise<{ url: string } | undefined>;
+  addListener(event: 'appUrlOpen', handler: (e: { url: string }) => void): Promise<unknown>;
+}
+
+/**
+ * On phones the launch text is the address that opened the app (the app's
+ * URL scheme, see capacitor.config.ts): read once at start, and taken over
+ * from every URL-open event while the app runs, after which `onArrive` runs.
+ * (A cold start may report its address both ways; it is still pending then,
+ * so taking it twice follows it once.)
+ */
+export async function connectLaunchUrls(app: LaunchUrlSource, args: LaunchArgs, onArrive: () => void): Promise<void> {
+  try {
+    const start = (await app.getLaunchUrl())?.url;
+    if (start) args.set(start);
+  } catch (e) {
+    logger.warn('读取启动地址失败', String(e));
+  }
+  await app.addListener('appUrlOpen', ({ url }) => {
+    if (!url) return;
+    args.set(url);
+    onArrive();
+  });
+}
+
 export const webClipboard: Clipboard = {
   async write(text) {
-    await CapClipboard.write({ string: text });
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
   },
 };
 

@@ -1,7 +1,7 @@
 import { TransportError, type HttpTransport } from '../http';
-import { localFileUrl } from './files';
 
-async function withTimeout(timeoutMs: number, run: (signal: AbortSignal) => Promise<Response>): Promise<Response> {
+/** Runs a transfer, body included, under one time-out. */
+async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -16,21 +16,23 @@ async function withTimeout(timeoutMs: number, run: (signal: AbortSignal) => Prom
 
 export const webHttp: HttpTransport = {
   async request(req) {
-    const res = await withTimeout(req.timeoutMs, (signal) =>
-      fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal }),
-    );
-    return { status: res.status, text: await res.text() };
+    return withTimeout(req.timeoutMs, async (signal) => {
+      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal });
+      return { status: res.status, text: await res.text() };
+    });
   },
   async upload(req) {
     const form = new FormData();
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-    const file = typeof req.file === 'string' ? await (await fetch(await localFileUrl(req.file))).blob() : req.file;
+    const file = typeof req.file === 'string' ? await (await fetch(await (await import('./files')).localFileUrl(req.file))).blob() : req.file;
     form.append(req.name, file, req.fileName ?? 'file');
     // The browser sets the multipart boundary itself; a bare multipart
     // Content-Type would lose it.
     const headers = { ...req.headers };
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
-    const res = await withTimeout(req.timeoutMs, (signal) => fetch(req.url, { method: 'POST', headers, body: form, signal }));
-    return { status: res.status, text: await res.text() };
+    return withTimeout(req.timeoutMs, async (signal) => {
+      const res = await fetch(req.url, { method: 'POST', headers, body: form, signal });
+      return { status: res.status, text: await res.text() };
+    });
   },
 };

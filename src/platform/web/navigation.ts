@@ -2,9 +2,8 @@ import { markRaw, reactive, shallowRef, type Component } from 'vue';
 import { createEventChannelPair } from '../bus';
 import { createLogger } from '../logger';
 import { PageController } from '../page';
-import { parseUrl, type Navigation, type PushOptions, type PushResult } from '../navigation';
-import { findRoute, loadPage, ENTRY_ROUTE } from '@/app/routes';
-import { isTabRoute, TAB_ITEMS } from '@/app/tabbar';
+import { parseUrl, type Navigation, type PageQuery, type PageTable, type PushOptions, type PushResult } from '../navigation';
+import { registerPageSubWindows, type SubWindowRegistry } from '../subWindows';
 
 const logger = createLogger('platform/web/navigation');
 
@@ -47,6 +46,7 @@ export interface NavElement {
   setRoot(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
 }
 
+/** The components that draw a stack entry; they get `{ entry, stack }` as props. */
 export interface StackHosts {
   page: Component;
   tabs: Component;
@@ -54,8 +54,13 @@ export interface StackHosts {
 
 /**
  * The page stack over Ionic's nav. It owns the lifecycle: it decides which
- * page is in front and fires load/show/hide/unload itself, so the semantics
- * of push, back, switch-tab and relaunch are exact.
+ * page is in front and fires show/ready/hide/unload itself (load is fired by
+ * the host right before the page mounts), so the semantics of push, back,
+ * switch-tab and relaunch are exact.
+ *
+ * Every verb, the system back included, runs in one queue, one after the
+ * other. The stack model changes only once the nav element has done its
+ * part: a navigation that fails there leaves the model as it was.
  */
 export class PageStack implements Navigation {
   readonly entries = shallowRef<StackEntry[]>([]);
@@ -68,6 +73,15 @@ export class PageStack implements Navigation {
   onTopChange: (url: string) => void = () => {};
   /** Called when back is pressed on the last page. */
   onExit: () => void = () => {};
+
+  /**
+   * `pages` is the app's route table with its page loaders; `subWindows`
+   * receives each page's floating windows before the page is set up.
+   */
+  constructor(
+    private readonly pages: PageTable,
+    private readonly subWindows: SubWindowRegistry | null = null,
+  ) {}
 
   attach(nav: NavElement, hosts: StackHosts) {
     this.nav = nav;
@@ -129,12 +143,23 @@ export class PageStack implements Navigation {
     }
   }
 
+  private activeMounted(entry: StackEntry): boolean {
+    return entry.mounted && (entry.kind === 'page' || entry.tabs[entry.selected]?.mounted === true);
+  }
+
   private showEntry(entry: StackEntry | undefined) {
-    if (!entry || !this.appVisible || !entry.mounted) return;
-    if (entry.kind === 'tabs' && !entry.tabs[entry.selected]?.mounted) return;
+    if (!entry || !this.appVisible || !this.activeMounted(entry)) return;
     const c = this.activeController(entry);
     if (c) this.safely('显示', () => c.fireShow());
     this.onTopChange(entry.url);
+  }
+
+  /** The page in front has mounted: show it, then tell it that it is ready. */
+  private arrive(entry: StackEntry) {
+    if (!this.activeMounted(entry)) return;
+    this.showEntry(entry);
+    const c = this.activeController(entry);
+    if (c) this.safely('就绪', () => c.fireReady());
   }
 
   private hideEntry(entry: StackEntry | undefined) {
@@ -150,134 +175,165 @@ export class PageStack implements Navigation {
   /** Called by the host components once their page is in the DOM. */
   entryMounted(entry: StackEntry) {
     entry.mounted = true;
-    if (entry === this.top()) this.showEntry(entry);
-  }
-
-  private async makeTabs(route: string): Promise<TabsEntry> {
-    const component = markRaw(await loadPage(route));
-    const entry: TabsEntry = reactive({
-      kind: 'tabs',
-      id: this.nextId++,
-      url: '/' + route,
-      route,
-      tabs: {},
-      selected: route,
-      mounted: false,
-    }) as TabsEntry;
-    entry.tabs[route] = { route, component, controller: markRaw(new PageController(route, {})), mounted: false };
-    return entry;
-  }
-
-  private async makePage(url: string, opener: PageController['openerChannel']): Promise<PageEntry> {
-    const { path, query } = parseUrl(url);
-    const component = markRaw(await loadPage(path));
-    return {
-      kind: 'page',
-      id: this.nextId++,
-      url: url.startsWith('/') ? url : '/' + url,
-      route: path,
-      component,
-      controller: markRaw(new PageController(path, query, opener)),
-      mounted: false,
-    };
-  }
-
-  push(url: string, options: PushOptions = {}): Promise<PushResult> {
-    return this.serial(async () => {
-      const { nav, hosts } = this.requireNav();
-      const { path } = parseUrl(url);
-      if (!findRoute(path)) throw new Error(`navigateTo:fail page "${path}" is not found`);
-      if (isTabRoute(path)) throw new Error(`navigateTo:fail can not navigateTo a tabbar page`);
-      const channel = createEventChannelPair(options.events);
-      const entry = await this.makePage(url, channel.opened);
-      this.hideEntry(this.top());
-      this.stack = [...this.stack, entry];
-      await nav.push(hosts.page, { entry });
-      return { eventChannel: channel.opener };
-    });
-  }
-
-  back(delta = 1): Promise<void> {
-    return this.serial(async () => {
-      const { nav } = this.requireNav();
-      if (this.stack.length <= 1) throw new Error('navigateBack:fail cannot go back from the first page');
-      const n = Math.max(1, Math.min(delta, this.stack.length - 1));
-      const leaving = this.stack.slice(-n).reverse();
-      for (const e of leaving) this.unloadEntry(e);
-      this.stack = this.stack.slice(0, this.stack.length - n);
-      this.showEntry(this.top());
-      if (n === 1) await nav.pop();
-      else await nav.popTo(this.stack.length - 1);
-    });
-  }
-
-  switchTab(url: string): Promise<void> {
-    return this.serial(async () => {
-      const { nav, hosts } = this.requireNav();
-      const { path } = parseUrl(url);
-      if (!isTabRoute(path)) throw new Error(`switchTab:fail "${path}" is not a tab page`);
-      const root = this.stack[0];
-      if (root && root.kind === 'tabs') {
-        const above = this.stack.slice(1).reverse();
-        const wasTop = above.length === 0;
-        if (!root.tabs[path]) {
-          const component = markRaw(await loadPage(path));
-          root.tabs[path] = { route: path, component, controller: markRaw(new PageController(path, {})), mounted: false };
-        }
-        for (const e of above) this.unloadEntry(e);
-        if (wasTop && root.selected !== path) this.hideEntry(root);
-        const changed = root.selected !== path;
-        root.selected = path;
-        root.url = '/' + path;
-        this.stack = [root];
-        if (above.length > 0) await nav.popToRoot();
-        if (changed || above.length > 0) this.showEntry(root);
-        return;
-      }
-      const entry = await this.makeTabs(path);
-      for (const e of [...this.stack].reverse()) this.unloadEntry(e);
-      this.stack = [entry];
-      await nav.setRoot(hosts.tabs, { entry }, { animated: false });
-    });
+    if (entry === this.top()) this.arrive(entry);
   }
 
   /** A tab shell page that is not mounted yet reports here when it is. */
   tabMounted(entry: TabsEntry, route: string) {
     const tab = entry.tabs[route];
     if (tab) tab.mounted = true;
-    if (entry === this.top() && entry.selected === route) this.showEntry(entry);
+    if (entry === this.top() && entry.selected === route) this.arrive(entry);
+  }
+
+  /** Loads a page's code and its windows; the windows are registered before the page is set up. */
+  private async prepare(path: string, query: PageQuery, opener: PageController['openerChannel']) {
+    const [component, windows] = await Promise.all([this.pages.load(path), this.pages.loadSubWindows(path)]);
+    const controller = new PageController(path, query, opener, this.pages.find(path) ?? null);
+    if (this.subWindows && windows.length) controller.subWindows = registerPageSubWindows(this.subWindows, windows);
+    return { component: markRaw(component), controller: markRaw(controller) };
+  }
+
+  private async makeTab(route: string): Promise<TabPage> {
+    const { component, controller } = await this.prepare(route, {}, null);
+    return { route, component, controller, mounted: false };
+  }
+
+  private async makeTabs(route: string): Promise<TabsEntry> {
+    const tab = await this.makeTab(route);
+    return reactive({
+      kind: 'tabs',
+      id: this.nextId++,
+      url: '/' + route,
+      route,
+      tabs: { [route]: tab },
+      selected: route,
+      mounted: false,
+    }) as TabsEntry;
+  }
+
+  private async makePage(url: string, opener: PageController['openerChannel']): Promise<PageEntry> {
+    const { path, query } = parseUrl(url);
+    const { component, controller } = await this.prepare(path, query, opener);
+    return {
+      kind: 'page',
+      id: this.nextId++,
+      url: url.startsWith('/') ? url : '/' + url,
+      route: path,
+      component,
+      controller,
+      mounted: false,
+    };
+  }
+
+  /** Puts a new root in place; the old pages unload before the new one loads. */
+  private async replaceAll(entry: StackEntry): Promise<void> {
+    const { nav, hosts } = this.requireNav();
+    for (const e of [...this.stack].reverse()) this.unloadEntry(e);
+    try {
+      await nav.setRoot(entry.kind === 'tabs' ? hosts.tabs : hosts.page, { entry, stack: this }, { animated: false });
+    } catch (e) {
+      this.unloadEntry(entry);
+      throw e;
+    }
+    this.stack = [entry];
+    this.arrive(entry);
+  }
+
+  push(url: string, options: PushOptions = {}): Promise<PushResult> {
+    return this.serial(async () => {
+      const { nav, hosts } = this.requireNav();
+      const { path } = parseUrl(url);
+      if (!this.pages.find(path)) throw new Error(`navigateTo:fail page "${path}" is not found`);
+      if (this.pages.isTab(path)) throw new Error(`navigateTo:fail can not navigateTo a tabbar page`);
+      const channel = createEventChannelPair(options.events);
+      const entry = await this.makePage(url, channel.opened);
+      const below = this.top();
+      this.hideEntry(below);
+      try {
+        await nav.push(hosts.page, { entry, stack: this });
+      } catch (e) {
+        this.unloadEntry(entry);
+        this.showEntry(below);
+        throw e;
+      }
+      this.stack = [...this.stack, entry];
+      this.arrive(entry);
+      return { eventChannel: channel.opener };
+    });
+  }
+
+  /** Closes `delta` pages (at most all but the first); fails on the first page. */
+  back(delta = 1): Promise<void> {
+    return this.serial(() => this.goBack(delta));
+  }
+
+  private async goBack(delta: number): Promise<void> {
+    const { nav } = this.requireNav();
+    if (this.stack.length <= 1) throw new Error('navigateBack:fail cannot go back from the first page');
+    const n = Math.max(1, Math.min(Math.floor(delta) || 1, this.stack.length - 1));
+    const remaining = this.stack.length - n;
+    // Pages unload while their views are still in place; the nav removes them after.
+    for (const e of this.stack.slice(-n).reverse()) this.unloadEntry(e);
+    if (n === 1) await nav.pop();
+    else await nav.popTo(remaining - 1);
+    this.stack = this.stack.slice(0, remaining);
+    this.showEntry(this.top());
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.serial(async () => {
+      const { nav } = this.requireNav();
+      const { path } = parseUrl(url);
+      if (!this.pages.isTab(path)) throw new Error(`switchTab:fail "${path}" is not a tab page`);
+      const root = this.stack[0];
+      if (!root || root.kind !== 'tabs') {
+        await this.replaceAll(await this.makeTabs(path));
+        return;
+      }
+      const above = this.stack.slice(1).reverse();
+      const changed = root.selected !== path;
+      if (!root.tabs[path]) root.tabs[path] = await this.makeTab(path);
+      if (above.length > 0) {
+        for (const e of above) this.unloadEntry(e);
+        await nav.popToRoot();
+      } else if (changed) {
+        this.hideEntry(root);
+      }
+      root.selected = path;
+      root.url = '/' + path;
+      this.stack = [root];
+      if (changed || above.length > 0) this.arrive(root);
+    });
   }
 
   relaunch(url: string): Promise<void> {
     return this.serial(async () => {
-      const { nav, hosts } = this.requireNav();
+      this.requireNav();
       const { path } = parseUrl(url);
-      if (!findRoute(path)) throw new Error(`reLaunch:fail page "${path}" is not found`);
-      const entry = isTabRoute(path) ? await this.makeTabs(path) : await this.makePage(url, null);
-      for (const e of [...this.stack].reverse()) this.unloadEntry(e);
-      this.stack = [entry];
-      await nav.setRoot(entry.kind === 'tabs' ? hosts.tabs : hosts.page, { entry }, { animated: false });
+      if (!this.pages.find(path)) throw new Error(`reLaunch:fail page "${path}" is not found`);
+      await this.replaceAll(this.pages.isTab(path) ? await this.makeTabs(path) : await this.makePage(url, null));
     });
   }
 
   /** Shows the entry page when nothing is on the stack yet. */
   async ensureEntry(): Promise<void> {
-    if (this.stack.length === 0) await this.relaunch('/' + ENTRY_ROUTE);
+    if (this.stack.length === 0) await this.relaunch('/' + this.pages.entry);
   }
 
-  /** The system back: the page in front may refuse; the last page leaves the app. */
+  /**
+   * The system back, queued behind any navigation under way: it asks the
+   * page that is in front once those are done; that page may refuse. Back on
+   * the last page leaves the app.
+   */
   systemBack(): void {
-    const top = this.top();
-    const c = this.activeController(top);
-    if (c) {
+    this.serial(async () => {
+      const c = this.activeController();
       let refused = false;
-      this.safely('返回', () => {
-        refused = c.fireBackPress();
-      });
+      if (c) this.safely('返回', () => (refused = c.fireBackPress()));
       if (refused) return;
-    }
-    if (this.stack.length > 1) this.back().catch((e) => logger.warn('返回失败', e));
-    else this.onExit();
+      if (this.stack.length > 1) await this.goBack(1);
+      else this.onExit();
+    }).catch((e) => logger.warn('返回失败', e));
   }
 
   /** The app went to the background or came back. */
@@ -288,6 +344,3 @@ export class PageStack implements Navigation {
     else this.hideEntry(this.top());
   }
 }
-
-export const TAB_ROUTES = TAB_ITEMS.map((t) => t.route);
-export const webPageStack = new PageStack();

@@ -10,7 +10,8 @@ let currentToast: HTMLIonToastElement | null = null;
 let maskEl: HTMLDivElement | null = null;
 let maskTimer: ReturnType<typeof setTimeout> | null = null;
 
-function setMask(ms: number) {
+/** Blocks touches until `endMask` starts its count-down. */
+function startMask() {
   if (!maskEl) {
     maskEl = document.createElement('div');
     maskEl.className = 'toast-mask';
@@ -18,7 +19,15 @@ function setMask(ms: number) {
   }
   if (!maskEl.isConnected) document.body.appendChild(maskEl);
   if (maskTimer) clearTimeout(maskTimer);
-  maskTimer = setTimeout(() => maskEl?.remove(), ms);
+  maskTimer = null;
+}
+
+function endMask(afterMs: number) {
+  if (maskTimer) clearTimeout(maskTimer);
+  maskTimer = setTimeout(() => {
+    maskTimer = null;
+    maskEl?.remove();
+  }, afterMs);
 }
 
 /** One toast at a time, like the platform's: a new one replaces the last. */
@@ -28,16 +37,23 @@ export const webToast: Toast = {
     const previous = currentToast;
     currentToast = null;
     if (previous) void previous.dismiss().catch(() => undefined);
-    const { toastController } = await overlays();
-    const toast = await toastController.create({
-      message: text,
-      duration,
-      position: 'middle',
-      cssClass: 'app-toast',
-    });
-    currentToast = toast;
-    if (options.mask) setMask(duration);
-    await toast.present();
+    // The mask holds from now until the toast's own time has run out after it appeared.
+    if (options.mask) startMask();
+    let shown = false;
+    try {
+      const { toastController } = await overlays();
+      const toast = await toastController.create({
+        message: text,
+        duration,
+        position: 'middle',
+        cssClass: 'app-toast',
+      });
+      currentToast = toast;
+      await toast.present();
+      shown = true;
+    } finally {
+      if (options.mask) endMask(shown ? duration : 0);
+    }
   },
 };
 

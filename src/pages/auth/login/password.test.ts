@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
+import { fail, installTestWorld, mountPage, ok, sampleLogin, visibleTabs, type TestWorld } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { tabVisibility } from '@/app/tabbar';
-import { field, tap, type } from '@/auth/pageTesting';
+import { useTabBarStore } from '@/stores/useTabBarStore';
+import { field, tap, type } from '@/test-support';
 import PasswordSignIn from './password.vue';
 
 let world: TestWorld;
@@ -65,12 +65,12 @@ describe('password sign-in', () => {
   ])('after signing in with group %i the tab bar shows %o', async (group_id, tabs) => {
     world.services.http.on('/auth/accountLogin', ok(sampleLogin({ group_id })));
     // the bar as a member of the other role left it
-    tabVisibility[1] = tabVisibility[2] = group_id === 1;
+    for (const i of [1, 2]) useTabBarStore().setVisible(i, group_id === 1);
     const page = await open();
     await type(page, 'mobile', '13800000002');
     await type(page, 'password', 'Demo@1234');
     await tap(page, 'submit');
-    expect([...tabVisibility]).toEqual(tabs);
+    expect(visibleTabs()).toEqual(tabs);
   });
 
   it('a wrong password shows the service message and stays with the fields as typed', async () => {

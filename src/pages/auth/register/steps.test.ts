@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fail, installTestWorld, mountPage, ok, sampleLogin, type TestWorld } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
-import { field, tap, type } from '@/auth/pageTesting';
+import { field, tap, type } from '@/test-support';
 import Second from './second.vue';
 import Third from './third.vue';
 

@@ -1,5 +1,0 @@
-/** The app's identity, shared by the web build and the native projects' configuration. */
-export const APP_NAME = 'Varno会议';
-export const APP_ID = 'com.varno.meeting';
-export const VERSION_NAME = '1.3.5';
-export const VERSION_CODE = 135;

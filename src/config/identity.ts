@@ -1,0 +1,11 @@
+/** The app's identity, shared by the web build and the native projects' configuration. */
+export const APP_NAME = 'Varno会议';
+export const APP_ID = 'com.varno.meeting';
+export const VERSION_NAME = '1.3.5';
+export const VERSION_CODE = 135;
+/**
+ * The URL scheme that opens the app from a meeting link
+ * ("varnomeeting://join?room_id=…&password=…"); the whole address becomes the
+ * launch text. Declared for the native projects in capacitor.config.ts.
+ */
+export const LINK_SCHEME = 'varnomeeting';
