@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RTC_SERVICE_ID, DEFAULT_RTC_SERVICE_KEY } from '../src/config.ts';
-import { FRESH, HOST, MEMBER, MEMBER2, startService, type Service } from './helpers.ts';
+import { ENGINEER, FRESH, HOST, MEMBER, MEMBER2, NURSE, startService, type Service } from './helpers.ts';
 import { RoomClient } from './roomClient.ts';
 
 const LIMITS = { timeoutMs: 400, sweepMs: 50, burst: 100, perSecond: 50, maxFrameBytes: 4096 };
@@ -9,6 +9,9 @@ describe('room server', () => {
   let s: Service;
   let url: string;
   let room: string;
+  /** A second running meeting (another room), and one the host has ended. */
+  let otherRoom: string;
+  let endedRoom: string;
   const who: Record<string, { token: string; id: number }> = {};
   const open: RoomClient[] = [];
 
@@ -36,14 +39,20 @@ describe('room server', () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const addr = s.app.server.address();
     url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/rtc`;
-    for (const [name, phone] of Object.entries({ host: HOST, member: MEMBER, member2: MEMBER2, fresh: FRESH })) {
+    for (const [name, phone] of Object.entries({ host: HOST, member: MEMBER, member2: MEMBER2, fresh: FRESH, nurse: NURSE, engineer: ENGINEER })) {
       const { token, user } = await s.login(phone);
       who[name] = { token, id: user.id };
     }
     const fast = await s.call('/meeting/fast', { title: '房间测试', password: '', meeting_number: 2 }, who.host.token);
     room = fast.data.meeting_number;
-    for (const name of ['member', 'member2'])
+    for (const name of ['member', 'member2', 'nurse'])
       expect((await s.call('/meeting/join', { meeting_number: room, nickname: name }, who[name].token)).status).toBe(true);
+    // The nurse was in the meeting and left it.
+    expect((await s.call('/meeting/leave', { room_id: room }, who.nurse.token)).status).toBe(true);
+    otherRoom = (await s.call('/meeting/fast', { title: '另一个会议', password: '', meeting_number: 2 }, who.host.token)).data.meeting_number;
+    expect((await s.call('/meeting/join', { meeting_number: otherRoom, nickname: 'engineer' }, who.engineer.token)).status).toBe(true);
+    endedRoom = (await s.call('/meeting/fast', { title: '已结束', password: '', meeting_number: 2 }, who.host.token)).data.meeting_number;
+    expect((await s.call('/meeting/stop', { room_id: endedRoom }, who.host.token)).status).toBe(true);
   });
   afterAll(async () => {
     for (const c of open) c.close();
@@ -64,6 +73,9 @@ describe('room server', () => {
       ['id without device', 'member', { userId: String(who.member.id) }, 'identity'],
       ['meeting not joined', 'fresh', {}, 'membership'],
       ['unknown meeting', 'member', { roomId: '999999999' }, 'membership'],
+      ['meeting left through the API', 'nurse', {}, 'membership'],
+      ['meeting joined is another one', 'engineer', {}, 'membership'],
+      ['meeting ended, even for its host', 'host', { roomId: endedRoom }, 'membership'],
     ];
     for (const [label, name, over, reason] of cases) {
       const c = await enter(name, over);
@@ -74,6 +86,17 @@ describe('room server', () => {
     expect(badKey.of('refused')[0].msg).toBe('bad parameters for enterRoom');
     const replacedAnswer = (await enter('fresh', { token: stale })).of('refused')[0];
     expect(replacedAnswer.msg).toBe('您的账号已在其他设备登录，请重新登录');
+  });
+
+  it('drops frames before the entry and still admits the client after them', async () => {
+    const c = await RoomClient.open(url, 100);
+    open.push(c);
+    c.send({ kind: 'message', to: [], message: 'too early' });
+    c.send('{not json');
+    c.send(join('member'));
+    expect(await c.next((f) => f.kind === 'joined' || f.kind === 'refused')).toMatchObject({ kind: 'joined' });
+    c.close();
+    await c.waitClosed();
   });
 
   it('lets the host in without a join, and gives each newcomer the room as it is', async () => {
@@ -92,12 +115,13 @@ describe('room server', () => {
   });
 
   describe('relays inside one room', () => {
-    let host: RoomClient, member: RoomClient, member2: RoomClient;
+    let host: RoomClient, member: RoomClient, member2: RoomClient, elsewhere: RoomClient;
     const id = (name: string) => `${who[name].id}-app`;
     beforeAll(async () => {
       host = await enter('host');
       member = await enter('member');
       member2 = await enter('member2');
+      elsewhere = await enter('engineer', { roomId: otherRoom });
       await host.next((f) => f.kind === 'memberJoined' && f.userId === id('member2'));
     });
 
@@ -113,6 +137,8 @@ describe('room server', () => {
       expect(texts(member)).toEqual(['host: to one', 'host: to all', 'member2: two listed']);
       expect(texts(member2)).toEqual(['host: to all']);
       expect(texts(host)).toEqual([]);
+      // Another room hears nothing of this one.
+      expect(elsewhere.frames.filter((f) => f.kind !== 'pong').map((f) => f.kind)).toEqual(['joined']);
     });
 
     it('passes signals to their target and stream changes to the others', async () => {
