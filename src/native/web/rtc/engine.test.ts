@@ -68,7 +68,7 @@ const ME = '12-app';
 const A = '7-app';
 const CAM_INFO = '{"name":"王医生","tag":"mainCamera"}';
 
-function setUp(over: { token?: string | null } = {}) {
+function setUp(over: { token?: string | null; meter?: (stream: MediaStream) => LevelMeter } = {}) {
   const sockets: FakeSocket[] = [];
   let transport!: FakeTransport;
   const media: MediaSource = {
@@ -86,7 +86,7 @@ function setUp(over: { token?: string | null } = {}) {
       return s;
     },
     transport: (o) => (transport = new FakeTransport(o.events)),
-    meter: () => ({ level: () => 0, close() {} }),
+    meter: over.meter ?? (() => ({ level: () => 0, close() {} })),
     media,
   });
   const events: RtcCallback[] = [];
@@ -99,7 +99,10 @@ function setUp(over: { token?: string | null } = {}) {
 }
 
 describe('browser engine', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('enters with the member token and turns room events into the callbacks the meeting page reads', async () => {
     const w = setUp();
@@ -273,6 +276,89 @@ describe('browser engine', () => {
       'remove 8-app',
       `add ${A}`,
     ]);
+  });
+
+  it('takes a silent room server as a lost connection, and starts the waits again from the shortest after a recovery', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [] });
+    await settle();
+    w.take();
+    // Pings go out every 5 s; with no answer for 15 s the engine gives up on the connection.
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(w.sockets[0].kinds()).toEqual(['join']);
+    expect(w.sockets[0].sent.filter((f) => f.kind === 'ping')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_001);
+    expect(w.sockets[0].closed).toBe(true);
+    expect(w.take()).toEqual([['connectionLost', {}]]);
+    // Five failed attempts: the waits grow to 8 s and stay there.
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = w.sockets.length;
+      const from = Date.now();
+      while (w.sockets.length === before) await vi.advanceTimersByTimeAsync(100);
+      waits.push(Date.now() - from);
+      if (i < 6) w.sockets.at(-1)!.drop();
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000]);
+    w.sockets.at(-1)!.open();
+    w.sockets.at(-1)!.receive({ kind: 'joined', userId: ME, members: [] });
+    await settle();
+    expect(w.take()).toEqual([['connectionRecovery', {}]]);
+    const count = w.sockets.length;
+    w.sockets.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.sockets.length).toBe(count + 1);
+  });
+
+  it('names the loudest of its own and the received audio a few times a second, "" when all are quiet', async () => {
+    vi.useFakeTimers();
+    class FakeStream {
+      constructor(readonly tracks: { id: string; kind: string }[] = []) {}
+      getAudioTracks() {
+        return this.tracks.filter((t) => t.kind === 'audio');
+      }
+      getVideoTracks() {
+        return this.tracks.filter((t) => t.kind === 'video');
+      }
+    }
+    vi.stubGlobal('MediaStream', FakeStream);
+    // happy-dom's media elements take only its own streams.
+    vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(() => undefined);
+    // Levels by the id of the measured audio track.
+    const levels = new Map<string, number>();
+    const w = setUp({ meter: (stream) => ({ level: () => levels.get(stream.getAudioTracks()[0].id) ?? 0, close() {} }) });
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [{ userId: A, nickName: 'A', streams: [{ tag: 'mainCamera', info: '', audio: true, video: true }] }] });
+    const view = w.mod.bindLocalView(document.createElement('div'), { userId: ME, tag: 'mainCamera' });
+    view.startLocalAudio2('{}', 0);
+    await settle();
+    const mine = (await (w.media.microphone as any).mock.results[0].value).id as string;
+    w.transport().events.remoteStream(A, 'mainCamera', new FakeStream([{ id: 'remote-a', kind: 'audio' }]) as never);
+    const speakers = async () => {
+      w.events.length = 0;
+      await vi.advanceTimersByTimeAsync(1000);
+      return [...new Set(w.events.filter((e) => e.type === 'userAudioVolume').map((e) => e.data.inspiredUser))];
+    };
+    expect(await speakers()).toEqual(['']);
+    levels.set('remote-a', 0.2);
+    expect(await speakers()).toEqual([A]);
+    levels.set(mine, 0.5);
+    expect(await speakers()).toEqual([ME]);
+    // Muted, the own microphone is no longer measured.
+    view.muteLocalAudio2(true, true, 'mainCamera');
+    await settle();
+    expect(await speakers()).toEqual([A]);
+    w.sockets[0].receive({ kind: 'memberLeft', userId: A });
+    await settle();
+    expect(await speakers()).toEqual(['']);
+    const reports = w.events.filter((e) => e.type === 'userAudioVolume').length;
+    expect(reports).toBeGreaterThanOrEqual(2);
+    expect(reports).toBeLessThanOrEqual(5);
+    vi.unstubAllGlobals();
   });
 
   it('leaves the room on exitRoom2: the room hears it, local tracks stop, nothing reconnects', async () => {
