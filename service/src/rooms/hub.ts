@@ -2,7 +2,8 @@ import type { MemberSnapshot, ServerFrame, StreamState } from './frames.ts';
 
 /** One connection admitted into a room. */
 export interface MemberLink {
-  send(frame: ServerFrame): void;
+  /** One frame's JSON text (a relay to many is serialised once). */
+  send(text: string): void;
   /** Ends the connection without a departure notice of its own (the hub tells the others). */
   drop(code: number, reason: string): void;
 }
@@ -30,7 +31,8 @@ export class RoomHub {
       this.rooms.set(roomId, room);
     }
     const others = [...room.values()].map((m) => ({ userId: m.userId, nickName: m.nickName, streams: [...m.streams.values()] }));
-    for (const m of room.values()) m.link.send({ kind: 'memberJoined', userId, nickName });
+    const joined = JSON.stringify({ kind: 'memberJoined', userId, nickName } satisfies ServerFrame);
+    for (const m of room.values()) m.link.send(joined);
     room.set(userId, { userId, nickName, link, streams: new Map() });
     return others;
   }
@@ -42,7 +44,10 @@ export class RoomHub {
     if (!room || !member || member.link !== link) return false;
     room.delete(userId);
     if (room.size === 0) this.rooms.delete(roomId);
-    else for (const m of room.values()) m.link.send({ kind: 'memberLeft', userId });
+    else {
+      const left = JSON.stringify({ kind: 'memberLeft', userId } satisfies ServerFrame);
+      for (const m of room.values()) m.link.send(left);
+    }
     return true;
   }
 
@@ -77,7 +82,7 @@ export class RoomHub {
   signal(roomId: string, from: string, to: string, data: Record<string, unknown>): boolean {
     if (to === from) return false;
     const target = this.member(roomId, to);
-    target?.link.send({ kind: 'signal', from, data });
+    target?.link.send(JSON.stringify({ kind: 'signal', from, data } satisfies ServerFrame));
     return target !== undefined;
   }
 
@@ -87,11 +92,12 @@ export class RoomHub {
     if (!room) return 0;
     const frame: ServerFrame = { kind: 'message', from, message };
     if (to.length === 0) return this.toOthers(roomId, from, frame);
+    const text = JSON.stringify(frame);
     let sent = 0;
     for (const id of new Set(to)) {
       const m = id === from ? undefined : room.get(id);
       if (m) {
-        m.link.send(frame);
+        m.link.send(text);
         sent++;
       }
     }
@@ -108,9 +114,10 @@ export class RoomHub {
 
   private toOthers(roomId: string, from: string, frame: ServerFrame): number {
     let sent = 0;
+    const text = JSON.stringify(frame);
     for (const m of this.rooms.get(roomId)?.values() ?? []) {
       if (m.userId === from) continue;
-      m.link.send(frame);
+      m.link.send(text);
       sent++;
     }
     return sent;

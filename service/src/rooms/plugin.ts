@@ -126,7 +126,10 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
           socket.close(1000, 'refused');
           return;
         }
-        const link: MemberLink = { send, drop: (code, reason) => socket.close(code, reason) };
+        const link: MemberLink = {
+          send: (text) => socket.readyState === socket.OPEN && socket.send(text),
+          drop: (code, reason) => socket.close(code, reason),
+        };
         room = { roomId: f.roomId, userId: f.userId, link };
         const members = hub.join(f.roomId, f.userId, f.nickName, link);
         log.info({ ...who(), members: members.length }, 'room: member entered');
