@@ -205,7 +205,8 @@ async function floorOnce(browser, url) {
   await page.goto(`${url}/config.json`);
   const ms = await page.evaluate(async () => {
     const t0 = performance.now();
-    const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+    // The camera as the engine asks for it.
+    const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
     const a = new RTCPeerConnection();
     const b = new RTCPeerConnection();
     // Loopback only, as in the meeting.
