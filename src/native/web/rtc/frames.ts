@@ -83,5 +83,29 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
     return null;
   }
   if (!isRec(o) || typeof o.kind !== 'string' || !Object.hasOwn(CHECKS, o.kind)) return null;
-  return CHECKS[o.kind as ServerFrame['kind']](o) ? (o as unknown as ServerFrame) : null;
+  const kind = o.kind as ServerFrame['kind'];
+  if (!CHECKS[kind](o)) return null;
+  // Only the checked fields go on (a stream or member keeps only its own checked fields too).
+  const frame: Rec = { kind };
+  for (const name of FIELDS[kind]) frame[name] = o[name];
+  if (kind === 'published') frame.stream = pickStream(o.stream as StreamState);
+  if (kind === 'joined')
+    frame.members = (o.members as MemberSnapshot[]).map((m) => ({ userId: m.userId, nickName: m.nickName, streams: m.streams.map(pickStream) }));
+  return frame as unknown as ServerFrame;
 }
+
+const pickStream = (s: StreamState): StreamState => ({ tag: s.tag, info: s.info, audio: s.audio, video: s.video });
+
+const FIELDS: Record<ServerFrame['kind'], string[]> = {
+  joined: ['userId'],
+  refused: ['reason', 'msg'],
+  memberJoined: ['userId', 'nickName'],
+  memberLeft: ['userId'],
+  published: ['from'],
+  unpublished: ['from', 'tag'],
+  info: ['from', 'tag', 'info'],
+  state: ['from', 'tag', 'audio', 'video'],
+  signal: ['from', 'data'],
+  message: ['from', 'message'],
+  pong: [],
+};
