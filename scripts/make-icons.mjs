@@ -157,3 +157,45 @@ const images = {
 };
 for (const [rel, layers] of Object.entries(images)) write(rel, render(rel === 'images/carousel-video.png' ? 96 : 96, layers));
 console.log('images written to', root);
+
+// Meeting screen icons: white glyphs for the dark meeting page and its popups,
+// grey ones for the light member dialog.
+const MEETING_RED = '#ff4d4f', WECHAT = '#2aae67';
+const dot = [S.circle(0.84, 0.18, 0.12), MEETING_RED];
+const mic = (c) => [[S.ring(0.5, 0.42, 0.26, 0.06), c], [S.rect(0.2, 0.1, 0.8, 0.42), null], [S.rect(0.38, 0.1, 0.62, 0.56, 0.12), c], [S.rect(0.47, 0.68, 0.53, 0.84), c], [S.rect(0.34, 0.82, 0.66, 0.88, 0.03), c]];
+const people = (c) => [[S.circle(0.38, 0.34, 0.14), c], [S.rect(0.14, 0.54, 0.62, 0.84, 0.14), c], [S.circle(0.68, 0.38, 0.11), c], [S.rect(0.6, 0.56, 0.88, 0.8, 0.1), c]];
+const person = (c) => [[S.circle(0.4, 0.34, 0.16), c], [S.rect(0.12, 0.58, 0.68, 0.88, 0.14), c]];
+const bubble = (c) => [[S.rect(0.1, 0.18, 0.9, 0.72, 0.16), c], [S.tri(0.26, 0.68, 0.46, 0.68, 0.24, 0.9), c], [S.circle(0.32, 0.45, 0.05), DARK], [S.circle(0.5, 0.45, 0.05), DARK], [S.circle(0.68, 0.45, 0.05), DARK]];
+const screen = (c) => [[S.rect(0.1, 0.16, 0.9, 0.7, 0.06), c], [S.rect(0.16, 0.22, 0.84, 0.64, 0.03), DARK], [S.rect(0.44, 0.7, 0.56, 0.8), c], [S.rect(0.3, 0.8, 0.7, 0.86, 0.03), c]];
+const meetingIcons = {
+  'images/meeting/camera_switch.png': [[S.rect(0.1, 0.3, 0.9, 0.82, 0.1), WHITE], [S.rect(0.34, 0.2, 0.66, 0.32, 0.04), WHITE], [S.ring(0.5, 0.56, 0.17, 0.06), DARK], [S.tri(0.62, 0.42, 0.74, 0.46, 0.64, 0.54), DARK], [S.tri(0.38, 0.7, 0.26, 0.66, 0.36, 0.58), DARK]],
+  'images/meeting/mic_on.png': mic(WHITE),
+  'images/meeting/mic_off.png': [...mic(WHITE), [S.line(0.18, 0.12, 0.82, 0.88, 0.07), MEETING_RED]],
+  'images/meeting/participants.png': people(WHITE),
+  'images/meeting/record_start.png': [[S.ring(0.5, 0.5, 0.4, 0.07), WHITE], [S.circle(0.5, 0.5, 0.2), MEETING_RED]],
+  'images/meeting/record_stop.png': [[S.ring(0.5, 0.5, 0.4, 0.07), GREEN], [S.rect(0.36, 0.36, 0.64, 0.64, 0.04), GREEN]],
+  'images/meeting/more.png': [[S.circle(0.22, 0.5, 0.08), WHITE], [S.circle(0.5, 0.5, 0.08), WHITE], [S.circle(0.78, 0.5, 0.08), WHITE]],
+  'images/meeting/more_unread.png': [[S.circle(0.22, 0.5, 0.08), WHITE], [S.circle(0.5, 0.5, 0.08), WHITE], [S.circle(0.78, 0.5, 0.08), WHITE], dot],
+  'images/meeting/invite.png': [...person(WHITE), [S.rect(0.72, 0.28, 0.8, 0.6, 0.02), WHITE], [S.rect(0.6, 0.4, 0.92, 0.48, 0.02), WHITE]],
+  'images/meeting/chat.png': bubble(WHITE),
+  'images/meeting/chat_unread.png': [...bubble(WHITE), dot],
+  'images/meeting/share_on.png': [...screen(WHITE), [S.tri(0.5, 0.28, 0.36, 0.44, 0.64, 0.44), WHITE], [S.rect(0.46, 0.42, 0.54, 0.58), WHITE]],
+  'images/meeting/share_off.png': [...screen(MEETING_RED), [S.line(0.36, 0.32, 0.64, 0.56, 0.07), MEETING_RED], [S.line(0.64, 0.32, 0.36, 0.56, 0.07), MEETING_RED]],
+  'images/meeting/settings.png': [[S.ring(0.5, 0.5, 0.36, 0.12), WHITE], [S.circle(0.5, 0.5, 0.08), WHITE], ...[0, 1, 2, 3, 4, 5, 6, 7].map((k) => [S.circle(0.5 + 0.38 * Math.cos((k * Math.PI) / 4), 0.5 + 0.38 * Math.sin((k * Math.PI) / 4), 0.08), WHITE])],
+  'images/meeting/link.png': [[S.ring(0.36, 0.64, 0.2, 0.08), WHITE], [S.ring(0.64, 0.36, 0.2, 0.08), WHITE], [S.line(0.4, 0.6, 0.6, 0.4, 0.09), WHITE]],
+  'images/meeting/qr.png': [[S.rect(0.12, 0.12, 0.42, 0.42, 0.04), WHITE], [S.rect(0.2, 0.2, 0.34, 0.34), DARK], [S.rect(0.58, 0.12, 0.88, 0.42, 0.04), WHITE], [S.rect(0.66, 0.2, 0.8, 0.34), DARK], [S.rect(0.12, 0.58, 0.42, 0.88, 0.04), WHITE], [S.rect(0.2, 0.66, 0.34, 0.8), DARK], [S.rect(0.58, 0.58, 0.7, 0.7), WHITE], [S.rect(0.76, 0.76, 0.88, 0.88), WHITE], [S.rect(0.58, 0.8, 0.66, 0.88), WHITE], [S.rect(0.8, 0.58, 0.88, 0.66), WHITE]],
+  'images/meeting/wechat.png': [[S.circle(0.4, 0.42, 0.3), WECHAT], [S.tri(0.2, 0.62, 0.3, 0.66, 0.16, 0.78), WECHAT], [S.circle(0.66, 0.62, 0.24), WECHAT], [S.ring(0.66, 0.62, 0.27, 0.04), DARK], [S.circle(0.3, 0.36, 0.04), WHITE], [S.circle(0.5, 0.36, 0.04), WHITE], [S.circle(0.58, 0.58, 0.035), WHITE], [S.circle(0.74, 0.58, 0.035), WHITE]],
+  'images/meeting/rename.png': [[S.line(0.24, 0.76, 0.72, 0.28, 0.14), GREY], [S.tri(0.14, 0.86, 0.18, 0.7, 0.3, 0.82), GREY], [S.rect(0.14, 0.86, 0.86, 0.9), GREY]],
+  'images/meeting/kick.png': [...person(GREY), [S.line(0.66, 0.34, 0.9, 0.58, 0.08), MEETING_RED], [S.line(0.9, 0.34, 0.66, 0.58, 0.08), MEETING_RED]],
+  'images/meeting/handover.png': [...person(GREY), [S.rect(0.62, 0.42, 0.84, 0.5), GREEN], [S.tri(0.82, 0.32, 0.96, 0.46, 0.82, 0.6), GREEN]],
+};
+for (const [rel, layers] of Object.entries(meetingIcons)) write(rel, render(96, layers.filter(([, c]) => c !== null).length === layers.length ? layers : cutOut(layers)));
+
+/** Layers whose colour is null cut a hole in the shapes drawn before them. */
+function cutOut(layers) {
+  return layers.map(([shape, c], i) => {
+    if (c !== null) return [(x, y) => shape(x, y) && !layers.slice(i + 1).some(([s2, c2]) => c2 === null && s2(x, y)), c];
+    return [() => false, WHITE];
+  });
+}
+console.log('meeting icons written');

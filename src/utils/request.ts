@@ -127,7 +127,7 @@ export async function uploadFile(
 }
 
 const post =
-  <B = Record<string, unknown>, D = any>(path: string) =>
+  <B = Record<string, unknown>, D = unknown>(path: string) =>
   (body?: B): Promise<ApiResult<D>> =>
     request<D>(path, 'POST', body as object | undefined);
 
@@ -184,21 +184,21 @@ export const articleDetail = (id: number | string): Promise<ApiResult<Api.Articl
   request<Api.Article>('/user/article/detail/' + id, 'POST');
 
 // Meeting
-export const checkText = post<Api.CheckTextBody>('/user/check/text');
-export const meetingInformation = post<Api.RoomBody, Api.MeetingRecord>('/meeting/information');
-export const meetingUpdate = post<Api.MeetingUpdateBody>('/meeting/update');
+export const checkText = post<Api.CheckTextBody, { pass?: boolean } | null>('/user/check/text');
+export const meetingInformation = post<Api.MeetingRoomBody, Api.MeetingRecord>('/meeting/information');
+export const meetingUpdate = post<Api.MeetingUpdateBody, Api.MeetingRecord>('/meeting/update');
 export const meetingUserInfo = post<Api.IdBody, Api.MeetingUserInfo>('/meeting/userInfo');
-export const meetingProcessList = post<Api.RoomBody, Api.ProcessData>('/meeting/process/list');
-export const meetingApprovalList = post<Api.RoomBody, Api.ApprovalRequest[]>('/meeting/approval/list');
-export const meetingApprovalAdopt = post<Api.ApprovalAdoptBody>('/meeting/approval/adopt');
-export const meetingUpdateUser = post<Api.MeetingUpdateUserBody>('/meeting/update/user');
-export const meetingUpdateNickname = post<Api.NicknameBody & Partial<Api.RoomBody>>('/meeting/update/nickname');
-export const meetingStop = post<Api.RoomBody>('/meeting/stop');
-export const meetingLeave = post<Api.RoomBody>('/meeting/leave');
-export const recordStartMixedStream = post<Api.RecordStreamBody>('/meeting/record/startMixedStream');
-export const recordPauseMixedStream = post<Api.RecordStreamBody>('/meeting/record/pauseMixedStream');
-export const recordResumeMixedStream = post<Api.RecordStreamBody>('/meeting/record/resumeMixedStream');
-export const recordStopMixedStream = post<Api.RecordStreamBody>('/meeting/record/stopMixedStream');
+export const meetingProcessList = post<Api.MeetingRoomBody, Api.ProcessData>('/meeting/process/list');
+export const meetingApprovalList = post<Api.MeetingRoomBody, Api.ApprovalListData>('/meeting/approval/list');
+export const meetingApprovalAdopt = post<Api.ApprovalAdoptBody, unknown>('/meeting/approval/adopt');
+export const meetingUpdateUser = post<Api.MeetingUpdateUserBody, unknown>('/meeting/update/user');
+export const meetingUpdateNickname = post<Api.MeetingNicknameBody, { meeting_nickname?: string } | null>('/meeting/update/nickname');
+export const meetingStop = post<Api.MeetingRoomBody, unknown>('/meeting/stop');
+export const meetingLeave = post<Api.MeetingRoomBody, unknown>('/meeting/leave');
+export const recordStartMixedStream = post<Api.RecordStartBody, Api.RecordAnswer | null>('/meeting/record/startMixedStream');
+export const recordPauseMixedStream = post<Api.RecordStreamBody, Api.RecordAnswer | null>('/meeting/record/pauseMixedStream');
+export const recordResumeMixedStream = post<Api.RecordStreamBody, Api.RecordAnswer | null>('/meeting/record/resumeMixedStream');
+export const recordStopMixedStream = post<Api.RecordStreamBody, Api.RecordAnswer | null>('/meeting/record/stopMixedStream');
 
 export const AVATAR_UPLOAD_PATH = '/user/upload/avatar';
 export const LOG_UPLOAD_PATH = '/user/logs';

@@ -102,7 +102,10 @@ export const webActionSheet: ActionSheet = {
       header: options.title,
       cssClass: 'app-action-sheet',
       buttons: [
-        ...options.items.map((text, index) => ({ text, data: index })),
+        ...options.items.map((text, index) => {
+          const color = options.itemColors?.[index] ?? options.itemColor;
+          return { text, data: index, ...(color ? { htmlAttributes: { style: { color } } } : {}) };
+        }),
         { text: DEFAULT_CANCEL_TEXT, role: 'cancel', data: null },
       ],
     });

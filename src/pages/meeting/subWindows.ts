@@ -1,10 +1,10 @@
 import type { SubWindowDecl } from '@/platform/subWindows';
-import Record from '@/pages/meeting/subnvue/record.vue';
-import Nickname from '@/pages/meeting/subnvue/nickname.vue';
-import Landscape from '@/pages/meeting/subnvue/landscape.vue';
-import MessageIcon from '@/pages/meeting/subnvue/messageIcon.vue';
-import MessageWindow from '@/pages/meeting/subnvue/messageWindow.vue';
-import VideoIcon from '@/pages/meeting/subnvue/videoIcon.vue';
+import Record from './subnvue/record.vue';
+import Nickname from './subnvue/nickname.vue';
+import Landscape from './subnvue/landscape.vue';
+import MessageIcon from './subnvue/messageIcon.vue';
+import MessageWindow from './subnvue/messageWindow.vue';
+import VideoIcon from './subnvue/videoIcon.vue';
 
 /** rpx: 1/750 of the screen width. */
 const rpx = (n: number) => `calc(${n} * 100vw / 750)`;

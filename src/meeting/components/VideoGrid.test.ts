@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import { streamFromAvailable } from '@/meeting/engine/roster';
+import type { RemoteStream, RemoteUser } from '@/meeting/engine/types';
+import { localTileSize, tileSize } from '@/meeting/layout/sizes';
+import { deriveLayout } from '@/meeting/layout/tiles';
+import type { LookStream } from '@/meeting/layout/types';
+import { installTestWorld, type TestWorld } from '@/test-support';
+import VideoGrid from './VideoGrid.vue';
+
+let w: TestWorld;
+beforeEach(() => {
+  w = installTestWorld();
+});
+
+const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
+const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
+
+function render(users: RemoteUser[], streams: RemoteStream[], opts: { look?: LookStream; processId?: number } = {}) {
+  const look = opts.look ?? null;
+  const processId = opts.processId ?? 0;
+  const layout = deriveLayout({ remoteUserList: users, remoteStreamList: streams, lookStream: look, processId, meetingProcess: [{ id: 3, streams: [{ user_id: 99, name: '内镜' }] }] });
+  const styleVideo = tileSize(layout.videoCount);
+  return mount(VideoGrid, {
+    attachTo: document.body,
+    global: { plugins: [IonicVue] },
+    props: {
+      localUserId: '7-app',
+      localUser: { nickname: '本人', avatar: null, company_name: '仁和' },
+      localMainStream: { muteVideo: true, muteAudio: true },
+      groups: layout.groups,
+      styleVideo,
+      localStyleVideo: localTileSize(styleVideo, look, processId),
+      lookStream: look,
+      screen: { width: 375, height: 812 },
+      landscape: false,
+      flowRunning: processId !== 0,
+      android: true,
+    },
+  });
+}
+
+describe('VideoGrid', () => {
+  it('pages the tiles: local and 8 first, then 9 a page, each with its size and its engine view', async () => {
+    const users = Array.from({ length: 12 }, (_, i) => user(`${i + 1}-app`, `用户${i + 1}`));
+    const g = render(users, users.map((u) => stream(u.userId, 'mainCamera')));
+    const pages = g.findAll('[data-test="page"]');
+    expect(pages.map((p) => p.findAll('[data-test$="-tile"]').length)).toEqual([9, 4]);
+    const tile = pages[1].find('[data-test="remote-tile"]');
+    expect([tile.attributes('data-user-id'), tile.attributes('style')]).toEqual(['9-app', 'width: 115px; height: 185px; margin: 1px;']);
+    expect(tile.find('.sn-hicloud-rtc-remote-view').attributes()).toMatchObject({ 'data-user-id': '9-app', 'data-tag': 'mainCamera', 'data-layer-index': '2' });
+    expect(g.find('[data-test="local-tile"]').attributes('style')).toBe('width: 115px; height: 185px; margin: 1px;');
+    g.unmount();
+  });
+
+  it('keeps terminal cameras, hidden cameras and the local screen out of sight', () => {
+    const g = render(
+      [user('9-app', '会议室', 3), user('1-app', '李四')],
+      [stream('9-app', 'mainCamera'), stream('9-app', 'scope', { name: '内镜' }), stream('1-app', 'mainCamera', { muteVideo: true }), stream('1-app', 'mainScreen', { name: '共享屏幕' })],
+    );
+    expect(g.findAll('[data-test="tiny-view"]').map((t) => `${t.attributes('data-user-id')}/${t.attributes('data-tag')}`)).toEqual(['9-app/mainCamera', '1-app/mainCamera']);
+    expect(g.find('[data-test="local-screen-view"]').attributes('data-tag')).toBe('mainScreen');
+    const labels = g.findAll('[data-test="tile-label"]').map((l) => l.text());
+    expect(labels).toEqual(['会议室 -内镜', '李四 -共享屏幕']);
+    g.unmount();
+  });
+
+  it('shows the owner over a tile without video and the waiting line while a flow has nothing to show', () => {
+    const g = render([user('1-app', '李四')], [stream('1-app', 'mainCamera', { muteVideo: true, muteAudio: true })], { processId: 3 });
+    expect(g.find('[data-test="waiting"]').text()).toContain('正在等待设备接入');
+    expect(g.find('[data-test="local-tile"]').attributes('style')).toBe('width: 0px; height: 0px; overflow: hidden;');
+    g.unmount();
+    const h = render([user('1-app', '李四')], [stream('1-app', 'mainCamera', { muteVideo: true })]);
+    expect(h.find('[data-test="waiting"]').exists()).toBe(false);
+    expect(h.find('[data-test="remote-tile"] [data-test="tile-off"]').text()).toBe('仁和李四');
+    h.unmount();
+  });
+
+  it('a tile viewed alone takes the screen width; taps come out with the tile', async () => {
+    const look = { userId: '2-app', tag: 'mainCamera' };
+    const g = render([user('1-app', 'A'), user('2-app', 'B')], [stream('1-app', 'mainCamera'), stream('2-app', 'mainCamera')], { look });
+    const tiles = g.findAll('[data-test="remote-tile"]');
+    expect(tiles.map((t) => t.attributes('data-user-id'))).toEqual(['2-app']);
+    expect(tiles[0].attributes('style')).toMatch(/^width: 375px; height: 666\.66+7px;$/);
+    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; bottom: 12px;');
+    await tiles[0].trigger('click');
+    await g.find('[data-test="local-tile"]').trigger('click');
+    expect(g.emitted('tap')!.map(([t]) => (t === 'local' ? t : (t as { userId: string }).userId))).toEqual(['2-app', 'local']);
+    expect(w.engine.calls.filter((c) => c.op === 'startRemoteView2')).toEqual([]);
+    g.unmount();
+  });
+});

@@ -1,0 +1,30 @@
+import type { Data } from './fields';
+import type { RemoteUserList } from './types';
+
+export const UNKNOWN_SPEAKER = '未知用户';
+
+export interface SpeakerContext {
+  showNowSpeak: number;
+  localUser: { userId: string; nickname: string };
+  remoteUserList: RemoteUserList;
+}
+
+/**
+ * The name to show for the loudest speaker of a volume callback: iOS names him
+ * `inspiredUser`, Android `inspireUser` with the room's `totalVolume`.
+ * Empty when names are not shown or nobody speaks.
+ */
+export function speakerName(type: 'userAudioVolume' | 'userAudioVolume2', data: Data, ctx: SpeakerContext): string {
+  if (Number(ctx.showNowSpeak) === 0) return '';
+  let id: unknown;
+  if (type === 'userAudioVolume') {
+    id = data.inspiredUser;
+  } else {
+    // A missing or non-numeric volume counts as silence.
+    if (!Number(data.totalVolume)) return '';
+    id = data.inspireUser;
+  }
+  if (typeof id !== 'string' || id === '') return '';
+  if (id === ctx.localUser.userId) return ctx.localUser.nickname;
+  return ctx.remoteUserList.find((u) => u.userId === id)?.nickname ?? UNKNOWN_SPEAKER;
+}

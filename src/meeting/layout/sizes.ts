@@ -1,0 +1,48 @@
+/** Tile sizes of the video grid (px). */
+import type { CssSize, LookStream, Tile } from './types';
+
+const ROW_WIDTH = 350;
+const GAP = 2;
+
+const px = (n: number) => `${n}px`;
+export const OUT_OF_SIGHT: CssSize = Object.freeze({ width: '0px', height: '0px', overflow: 'hidden' });
+
+/** 1 column for one tile, 2 for two to four, 3 otherwise (also for none). */
+export function columnsFor(videoCount: number): number {
+  if (videoCount === 1) return 1;
+  return videoCount >= 2 && videoCount <= 4 ? 2 : 3;
+}
+
+/** The size of a grid tile (`styleVideo`): upright 16:9 tiles in a 350 px row. */
+export function tileSize(videoCount: number): CssSize {
+  const columns = columnsFor(videoCount);
+  const width = (ROW_WIDTH - GAP * (columns - 1)) / columns;
+  const height = (width * 16) / 9;
+  if (columns === 1) return { width: px(ROW_WIDTH), height: px(Math.round(height)) };
+  return { width: px(Math.round(width)), height: px(Math.round(height - 20)), margin: px(Math.round(GAP / 2)) };
+}
+
+/** The local tile: out of sight while something is viewed alone or a flow runs, unless it is the local tile itself. */
+export function localTileSize(styleVideo: CssSize, lookStream: LookStream, processId: number): CssSize {
+  if (lookStream || processId) return lookStream === 'local' ? styleVideo : OUT_OF_SIGHT;
+  return styleVideo;
+}
+
+export interface Screen {
+  width: number;
+  height: number;
+}
+
+/** Height of the tile viewed alone: width × 16/9 upright, screen height − 550 lying. */
+export function viewAloneHeight(screen: Screen, landscape: boolean): number {
+  return landscape ? screen.height - 550 : (screen.width * 16) / 9;
+}
+
+/** A remote tile: hidden ones out of sight, the one viewed alone full width, the others the grid size. */
+export function remoteTileSize(tile: Tile, lookStream: LookStream, styleVideo: CssSize, screen: Screen, landscape: boolean): CssSize {
+  if (tile.isHidden) return OUT_OF_SIGHT;
+  if (lookStream && lookStream !== 'local' && lookStream.userId === tile.userId && lookStream.tag === tile.tag) {
+    return { width: px(screen.width), height: px(viewAloneHeight(screen, landscape)) };
+  }
+  return styleVideo;
+}

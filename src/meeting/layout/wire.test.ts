@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RemoteViewOps } from '@/native/hicloud';
+import { installTestWorld, ok, type TestWorld } from '@/test-support';
+import { FakeRoom, clock, createFakeParticipant, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
+
+// The layout inside a whole meeting: engine callbacks in, remote views started and taps
+// turned into the tile viewed alone.
+
+let world: TestWorld;
+
+beforeEach(() => {
+  clock.install();
+  world = installTestWorld();
+});
+afterEach(() => clock.uninstall());
+
+const info = (tag: string, isMirror = false) => JSON.stringify({ name: tag === 'mainScreen' ? '共享屏幕' : '', isMirror, tag, scene: 0 });
+const status = (tag: string, isMirror = false) => ({
+  info: info(tag, isMirror),
+  type: tag === 'mainScreen' ? 'Screen' : 'Camera',
+  videoEnable: true,
+  muteVideo: false,
+  audioEnable: true,
+  muteAudio: false,
+});
+
+/** A participant in the room whose remote view elements exist for every stream. */
+async function inRoom(platform: 'android' | 'ios') {
+  serveMeeting(world);
+  const p = createFakeParticipant(world, { platform });
+  const views = new Map<string, RemoteViewOps>();
+  p.ports.views.remote = (userId, tag) => {
+    const key = `${userId}/${tag}`;
+    if (!views.has(key)) views.set(key, p.engine.module.bindRemoteView(null as unknown as HTMLElement, { userId, tag }));
+    return [views.get(key)!];
+  };
+  new FakeRoom().add(p);
+  p.open();
+  await clock.settle();
+  world.services.http.on('/meeting/userInfo', ok({ meeting_nickname: '王医生', avatar: '', company_name: '仁和医院', group_id: 3 }));
+  return p;
+}
+
+const remoteOps = (p: FakeParticipant) =>
+  p.engine.calls.filter((c) => c.view?.kind === 'remote' || c.op === 'startRemoteAudio2').map((c) => [c.view ? `${c.view.userId}/${c.view.tag}` : '', c.op, ...c.args]);
+
+describe('the layout in the meeting', () => {
+  it.each([
+    ['android', [['34-app', 'mainCamera']]],
+    ['ios', []],
+  ] as const)('%s: a new stream has its view started after the screen update, a changed one again', async (platform, audio) => {
+    const p = await inRoom(platform);
+    p.emit('userJoin', { userId: '34-app' });
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainCamera', true) });
+    await clock.settle();
+    const start = [
+      ['34-app/mainCamera', 'startRemoteView2'],
+      ['34-app/mainCamera', 'setRemoteViewFillMode2', 'Fit'],
+      ['34-app/mainCamera', 'setRemoteViewMirror2', true],
+      ...audio.map((a) => ['', 'startRemoteAudio2', ...a]),
+    ];
+    const first = remoteOps(p);
+    expect(first.slice(-start.length)).toEqual(start);
+
+    // The camera goes off: the tile changed, its view is started again (and muted by the callback).
+    p.emit('userVideoAvailable2', { userId: '34-app', tag: 'mainCamera', available: false });
+    await clock.settle();
+    const after = remoteOps(p).slice(first.length);
+    expect(after[0]).toEqual(['34-app/mainCamera', 'muteRemoteVideo2', true]);
+    expect(after.slice(1)).toEqual(start);
+
+    // A callback that changes nothing starts nothing.
+    const count = remoteOps(p).length;
+    p.emit('userStreamAvailable', { userId: '34-app', tag: 'mainCamera', audio: true, video: true });
+    await clock.settle();
+    expect(remoteOps(p)).toHaveLength(count);
+  });
+
+  it('a double tap views a remote tile alone; its withdrawal returns to the grid', async () => {
+    const p = await inRoom('android');
+    p.emit('userJoin', { userId: '34-app' });
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainCamera') });
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainScreen') });
+    await clock.settle();
+    const screen = p.layout.layout.value.groups.firstPage.find((t) => t.tag === 'mainScreen')!;
+    p.layout.tap(screen);
+    await clock.advance(100);
+    p.layout.tap(screen);
+    await clock.advance(200);
+    expect(p.state.lookStream).toEqual({ userId: '34-app', tag: 'mainScreen' });
+    expect(p.layout.layout.value.groups.firstPage.filter((t) => !t.isHidden).map((t) => t.tag)).toEqual(['mainScreen']);
+    expect(p.layout.localStyleVideo.value).toMatchObject({ width: '0px', height: '0px' });
+
+    p.emit('remoteStreamsRemove', { userId: '34-app', tag: 'mainScreen' });
+    await clock.settle();
+    expect(p.state.lookStream).toBeNull();
+    expect(p.layout.layout.value.groups.firstPage.map((t) => t.tag)).toEqual(['mainCamera']);
+    expect(p.layout.styleVideo.value).toEqual({ width: '174px', height: '289px', margin: '1px' });
+  });
+
+  it('a single tap toggles the header and footer', async () => {
+    const p = await inRoom('android');
+    const before = p.state.showControls;
+    p.layout.tap('local');
+    await clock.advance(200);
+    expect(p.state.showControls).toBe(!before);
+  });
+});

@@ -1,0 +1,391 @@
+/**
+ * The member's own media and what he shares with the world outside the room.
+ *
+ * API (`createMediaControls(deps)`)
+ * - `toggleMicrophone()`, `toggleCamera()`: footer items, the video-icon
+ *   window and the host's requests; refused by the meeting's rules with a toast.
+ * - `muteByHost()`: the host muted everybody.
+ * - `switchCamera()`: front and back camera (header icon).
+ * - `openAudioOutput()`: the header's output icon; fills
+ *   `state.audioOutputList` and shows the sheet (`state.audioSheetOpen` while
+ *   it is open), or on Android without Bluetooth alternates loudspeaker and
+ *   earpiece. `chooseAudioOutput(entry)` applies an entry.
+ * - `toggleScreenShare()`: "共享屏幕" / "关闭共享" (`state.sharing`).
+ * - `copyInvitation()`, `shareToWechat()`, `saveQrImage()`: the invite and
+ *   QR popups.
+ * - `openSettingsPage()`: "设置"; `applySettings(record, previous?)` takes
+ *   each "sendDataBack" of the settings page (meeting rules on the host's
+ *   device only, and only the fields changed since `previous`).
+ * Engine callbacks arriving after the page was torn down are ignored.
+ */
+import { isAndroid } from '@/platform/device';
+import { isHostId } from '@/meeting/ids';
+import type { MeetingPorts } from '@/meeting/ports';
+import type { MeetingState } from '@/meeting/state';
+import type { LocalStream } from '@/meeting/types';
+import { videoEncodeParams } from '@/meeting/session/localStream';
+import type { ControlsUi } from '@/meeting/room/ui';
+import type { AudioOutputEntry } from './fields';
+import { meetingNumberText } from '@/meeting/screen/text';
+import { invitationText, wechatCard } from './invitation';
+
+export const SETTINGS_ROUTE = '/pages/meeting/setting';
+
+export const TEXT = {
+  audioRefused: '当前会议不允许成员修改音频状态',
+  videoRefused: '当前会议不允许成员修改视频状态',
+  inFlow: '当前正在会议流程中',
+  copied: '邀请链接已复制到剪贴板',
+  copyFailed: '复制失败，请重试',
+  qrSaved: '二维码已保存到相册',
+  qrSaveFailed: '保存失败，请重试',
+  qrDownloadFailed: '下载图片失败',
+} as const;
+
+const DEVICE_NAMES: Record<string, string> = { SPEAKER_PHONE: '扬声器', EARPIECE: '听筒', BLUETOOTH: '蓝牙设备' };
+export const deviceName = (deviceType: string) => DEVICE_NAMES[deviceType] ?? '未知设备';
+
+const IOS_OUTPUTS: AudioOutputEntry[] = ['SPEAKER_PHONE', 'EARPIECE', 'BLUETOOTH'].map((t) => ({ deviceId: t, deviceType: t, name: deviceName(t) }));
+
+/** The settings page's fields that belong to the meeting. */
+const MEETING_SETTINGS = [
+  'quietMode',
+  'isApproval',
+  'isAppJoin',
+  'showNowSpeak',
+  'isFaceJoin',
+  'selfVideoStatus',
+  'selfAudioStatus',
+  'isBeforeJoin',
+  'recordAuth',
+  'shareScreen',
+] as const;
+
+/** The screen record of a share (field order is the published info's). */
+export function screenRecord(): LocalStream {
+  return {
+    name: '共享屏幕',
+    isMirror: false,
+    isCooperate: 0,
+    type: 'screen',
+    tag: 'mainScreen',
+    isPreviewed: false,
+    isPublished: false,
+    muteVideo: false,
+    muteAudio: true,
+    info: null,
+    scene: 0,
+  };
+}
+
+export interface MediaDeps {
+  state: MeetingState;
+  ports: MeetingPorts;
+  ui: Pick<ControlsUi, 'closeMorePopup' | 'closeQrPopup'>;
+}
+
+export function createMediaControls({ state, ports, ui }: MediaDeps) {
+  const logger = ports.logger('meeting/media');
+  const alive = () => state.phase !== 'tornDown';
+  const android = () => isAndroid(ports.device);
+  const isHost = () => isHostId(state.meetingInfo.hostUserId, state.localUser.userId);
+  const toast = (text: string) => void ports.toast.show(text).catch((e) => logger.warn('提示失败', e));
+  const mainStream = () => state.localUserStreamList.find((s) => s.tag === 'mainCamera');
+  const view = (tag: 'mainCamera' | 'mainScreen') => {
+    const v = state.localUser.userId ? ports.views.local(state.localUser.userId, tag) : undefined;
+    if (!v) logger.warn('本地视图不存在', tag);
+    return v;
+  };
+  const json = (record: LocalStream) => JSON.stringify(record);
+
+  function toggleMicrophone() {
+    if (state.meetingInfo.selfAudioStatus === 0 && !isHost()) return toast(TEXT.audioRefused);
+    const stream = mainStream();
+    if (!stream) return logger.warn('没有本地主流，麦克风未切换');
+    const mute = !stream.muteAudio;
+    const v = view('mainCamera');
+    stream.muteAudio = mute;
+    if (android() && !stream.isPublishedAudio && !mute) {
+      v?.startLocalAudio2(json(stream), 0);
+      stream.isPublishedAudio = true;
+    }
+    v?.muteLocalAudio2(mute, true, 'mainCamera');
+  }
+
+  function toggleCamera() {
+    if (state.meetingInfo.selfVideoStatus === 0 || state.meetingInfo.processId !== 0) return toast(TEXT.videoRefused);
+    const stream = mainStream();
+    if (!stream) return logger.warn('没有本地主流，摄像头未切换');
+    const mute = !stream.muteVideo;
+    const v = view('mainCamera');
+    stream.muteVideo = mute;
+    if (android()) {
+      if (stream.isPublished) v?.muteLocalVideoStream2(mute, 'mainCamera');
+      else if (!mute) {
+        v?.startLocalPreview2(0);
+        stream.isPreviewed = true;
+        v?.publishLocalVideoWithInfo2(json(stream), 0, videoEncodeParams);
+        stream.isPublished = true;
+        // The preview follows the member's mirror setting (mirrored unless he switched it off).
+        v?.setLocalViewMirror2(stream.isMirror, 0);
+      }
+      return;
+    }
+    if (stream.isPreviewed) v?.muteLocalVideoStream2(mute, 'mainCamera');
+    else if (!mute) {
+      v?.startLocalPreview2();
+      stream.isPreviewed = true;
+      v?.setLocalViewMirror2(stream.isMirror);
+      v?.muteLocalVideoStream2(false, 'mainCamera');
+    }
+  }
+
+  function muteByHost() {
+    const stream = mainStream();
+    if (android()) {
+      // The record's flag follows through the engine's "localAudioAvailable2".
+      view('mainCamera')?.muteLocalAudio2(true, true, 'mainCamera');
+      return;
+    }
+    if (!stream) return logger.warn('没有本地主流，未静音');
+    stream.muteAudio = true;
+    view('mainCamera')?.muteLocalAudio2(true, true, 'mainCamera');
+  }
+
+  function switchCamera() {
+    state.frontCamera = !state.frontCamera;
+    if (android()) ports.engine.setCurrentCameraDeviceId2(state.frontCamera ? '1' : '0', 'mainCamera');
+    else view('mainCamera')?.switchCamera(state.frontCamera);
+  }
+
+  async function presentAudioSheet() {
+    const entries = [...state.audioOutputList];
+    state.audioSheetOpen = true;
+    try {
+      const index = await ports.actionSheet.show({ items: entries.map((e) => e.name) });
+      if (index !== null && entries[index]) chooseAudioOutput(entries[index]);
+    } catch (e) {
+      logger.warn('音频输出菜单失败', e);
+    } finally {
+      state.audioSheetOpen = false;
+    }
+  }
+
+  function openAudioOutput() {
+    state.audioOutputList = [];
+    if (!android()) {
+      state.audioOutputList = IOS_OUTPUTS.map((e) => ({ ...e }));
+      void presentAudioSheet();
+      return;
+    }
+    ports.engine.getAvailableAudioDevices((devices) => {
+      if (!alive()) return;
+      const list = Array.isArray(devices) ? devices.filter((d) => d && typeof d.deviceType === 'string') : [];
+      if (list.some((d) => d.deviceType === 'BLUETOOTH')) {
+        state.audioOutputList = list.map((d) => ({ deviceId: String(d.deviceId), deviceType: d.deviceType, name: deviceName(d.deviceType) }));
+        void presentAudioSheet();
+        return;
+      }
+      const next = state.speakerId === 'EARPIECE' ? 'SPEAKER_PHONE' : 'EARPIECE';
+      ports.engine.setCurrentSpeakerDevice2(next);
+      state.speakerId = next;
+    });
+  }
+
+  function chooseAudioOutput(entry: AudioOutputEntry) {
+    if (android()) {
+      ports.engine.setCurrentSpeakerDevice2(entry.deviceId);
+      state.speakerId = entry.deviceType as MeetingState['speakerId'];
+      return;
+    }
+    if (entry.deviceType === 'BLUETOOTH') ports.engine.switchBluetooth(true);
+    else if (entry.deviceType === 'EARPIECE') {
+      state.iosSpeakerOn = false;
+      ports.engine.setToSpeaker(false);
+    } else if (entry.deviceType === 'SPEAKER_PHONE') {
+      state.iosSpeakerOn = true;
+      ports.engine.setToSpeaker(true);
+    }
+  }
+
+  function removeScreenRecord() {
+    const i = state.localUserStreamList.findIndex((s) => s.tag === 'mainScreen' && s.type === 'screen');
+    if (i >= 0) state.localUserStreamList.splice(i, 1);
+  }
+
+  function addScreenRecord(record: LocalStream) {
+    if (!state.localUserStreamList.some((s) => s.tag === 'mainScreen')) state.localUserStreamList.push(record);
+  }
+
+  function toggleScreenShare() {
+    if (state.meetingInfo.processId !== 0) return toast(TEXT.inFlow);
+    const engine = ports.engine;
+    if (state.localUserStreamList.some((s) => s.tag === 'mainScreen')) {
+      if (android()) {
+        engine.unPublishLocalVideo2('mainScreen', 1);
+        view('mainScreen')?.stopLocalPreview2(1);
+      } else engine.stopPublishScreenshare();
+      state.sharing = false;
+      removeScreenRecord();
+    } else {
+      const record = screenRecord();
+      if (android()) {
+        engine.startScreenCapture2('mainScreen', (result: unknown) => {
+          if (!alive()) return;
+          const type = (result as { type?: unknown } | null)?.type;
+          if (type === 'start') {
+            addScreenRecord(record);
+            const v = view('mainScreen');
+            v?.startLocalPreview2(1);
+            v?.publishLocalVideoWithInfo2(json(record), 1, videoEncodeParams);
+            state.sharing = true;
+          } else if (type === 'stop') {
+            engine.unPublishLocalVideo2('mainScreen', 1);
+            state.sharing = false;
+            removeScreenRecord();
+          } else logger.warn('屏幕采集回调无效', result);
+        });
+      } else {
+        engine.startScreenCapture2('mainScreen', json(record), (ok: unknown) => {
+          if (!alive()) return;
+          if (ok === true) {
+            addScreenRecord(record);
+            state.sharing = true;
+          } else {
+            engine.stopPublishScreenshare();
+            state.sharing = false;
+            removeScreenRecord();
+          }
+        });
+      }
+    }
+    ui.closeMorePopup();
+  }
+
+  const invitation = () => ({
+    nickname: state.localUser.nickname,
+    title: state.title,
+    startTime: state.startTime,
+    meetingNumberText: meetingNumberText(state.roomId),
+    password: state.meetingInfo.password ?? '',
+    encryption: state.encryption,
+  });
+
+  async function copyInvitation() {
+    try {
+      await ports.clipboard.write(invitationText(invitation(), ports.links().webSiteUrl));
+      toast(TEXT.copied);
+    } catch (e) {
+      logger.warn('复制失败', e);
+      toast(TEXT.copyFailed);
+    }
+  }
+
+  async function shareToWechat() {
+    const { webSiteUrl, assetBaseUrl } = ports.links();
+    try {
+      await ports.share.shareLinkCard(wechatCard(invitation(), webSiteUrl, assetBaseUrl));
+      logger.log('分享成功');
+    } catch (e) {
+      logger.warn('分享失败', e);
+    }
+  }
+
+  async function saveQrImage() {
+    const name = `${state.roomId}-album.png`;
+    let downloaded;
+    try {
+      downloaded = await ports.album.download(`${ports.links().assetBaseUrl}qrcodes/${name}`);
+    } catch (e) {
+      logger.warn('下载二维码失败', e);
+      return toast(TEXT.qrDownloadFailed);
+    }
+    if (downloaded.statusCode !== 200) return logger.warn('下载二维码状态', downloaded.statusCode);
+    try {
+      await ports.album.saveImage(downloaded.file, name);
+    } catch (e) {
+      logger.warn('保存二维码失败', e);
+      return toast(TEXT.qrSaveFailed);
+    }
+    toast(TEXT.qrSaved);
+    ui.closeQrPopup();
+  }
+
+  async function openSettingsPage() {
+    ui.closeMorePopup();
+    const record = JSON.parse(
+      JSON.stringify({ ...state.meetingInfo, isHost: isHost(), videoMirror: state.videoMirror, videoHd: state.videoHd, messageBox: state.messageBox }),
+    ) as Record<string, unknown>;
+    // What the page last had: each answer carries the whole record, and only what changed since is taken.
+    let seen: Record<string, unknown> = record;
+    const back = (payload: unknown) => {
+      const previous = seen;
+      if (payload && typeof payload === 'object') seen = { ...(payload as Record<string, unknown>) };
+      applySettings(payload, previous);
+    };
+    try {
+      const { eventChannel } = await ports.navigation.push(SETTINGS_ROUTE, { events: { sendDataBack: back } });
+      eventChannel.emit('acceptDataFromOpenerPage', record);
+    } catch (e) {
+      logger.error('打开设置页失败', e);
+    }
+  }
+
+  /**
+   * One "sendDataBack". The meeting's rules are the host's to change: a member's
+   * page cannot touch them. A field the page did not change since `previous`
+   * (what it had before) is left alone, so a copy taken before the host's
+   * latest change (mute all, say) never undoes it.
+   */
+  function applySettings(payload: unknown, previous?: Record<string, unknown>) {
+    if (!alive()) return;
+    if (!payload || typeof payload !== 'object') return logger.warn('设置数据无效', payload);
+    const p = payload as Record<string, unknown>;
+    const info = state.meetingInfo as unknown as Record<string, unknown>;
+    if (isHost()) {
+      for (const key of MEETING_SETTINGS) {
+        const v = p[key];
+        if (previous && previous[key] === v) continue;
+        if ((typeof v === 'number' || typeof v === 'boolean') && info[key] !== v) info[key] = v;
+      }
+    }
+    for (const key of ['videoMirror', 'videoHd', 'messageBox'] as const) {
+      const v = p[key];
+      if (typeof v === 'number' && state[key] !== v) state[key] = v;
+    }
+    if (state.videoMirror !== state.appliedMirror) applyMirror();
+  }
+
+  function applyMirror() {
+    state.appliedMirror = state.videoMirror;
+    const mirror = state.videoMirror === 1;
+    const v = view('mainCamera');
+    if (android()) v?.setLocalViewMirror2(mirror, 0);
+    else v?.setLocalViewMirror2(mirror);
+    const stream = mainStream();
+    if (!stream) return;
+    stream.isMirror = mirror;
+    stream.info = null;
+    const info = json(stream);
+    stream.info = info;
+    if (android()) ports.engine.updateStreamInfoV2(info, 'mainCamera', 0);
+    else ports.engine.updateStreamInfoV2(state.localUser.userId, info, 'mainCamera', 0);
+  }
+
+  return {
+    toggleMicrophone,
+    toggleCamera,
+    muteByHost,
+    switchCamera,
+    openAudioOutput,
+    chooseAudioOutput,
+    toggleScreenShare,
+    copyInvitation,
+    shareToWechat,
+    saveQrImage,
+    openSettingsPage,
+    applySettings,
+  };
+}
+
+export type MediaControls = ReturnType<typeof createMediaControls>;

@@ -1,0 +1,34 @@
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { getConfig } from '@/config';
+import { isAndroid } from '@/platform/device';
+import { livePlayer, type LivePlayerHandle } from '@/platform/livePlayer';
+import { createLogger } from '@/platform/logger';
+import type { PageContext } from '@/platform/page';
+import { getServices } from '@/platform/services';
+
+const logger = createLogger('pages/meeting/rtmp');
+
+export const LIVE_ERROR_TEXT = '视频加载失败，请检查会议录像是否存在';
+
+/** The meeting's live stream on the live server. */
+export const liveStreamAddress = (rtmpServer: string, roomId: string) => `rtmp://${rtmpServer}/live/${roomId}`;
+
+/** The live-stream page: hands the address to the player once it is on screen. */
+export function useLivePage(page: PageContext, container: Ref<HTMLElement | null>) {
+  const { toast, device, orientation } = getServices();
+  let handle: LivePlayerHandle | null = null;
+  onMounted(() => {
+    if (!container.value) return;
+    const address = liveStreamAddress(getConfig().rtmpServer, page.query.room_id ?? '');
+    handle = livePlayer().play(container.value, address, {
+      onError(detail) {
+        logger.warn('播放失败', detail);
+        void toast.show(LIVE_ERROR_TEXT);
+      },
+      onFullscreenChange(fullscreen) {
+        if (!fullscreen && !isAndroid(device)) void orientation.lock('portrait-primary').catch(() => {});
+      },
+    });
+  });
+  onBeforeUnmount(() => handle?.destroy());
+}
