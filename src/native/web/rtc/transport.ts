@@ -57,6 +57,8 @@ interface Peer {
   pendingCandidates: RTCIceCandidateInit[];
   /** Our tracks wait for the other side's first offer (or a short time), so both never offer at once. */
   held: ReturnType<typeof setTimeout> | null;
+  /** Signals of this member are applied one after the other, in arrival order. */
+  signals: Promise<void>;
 }
 
 /** How long a newcomer waits for a member's first offer before offering its own media. */
@@ -85,6 +87,7 @@ export class MeshTransport implements MediaTransport {
       senders: new Map(),
       pendingCandidates: [],
       held: null,
+      signals: Promise.resolve(),
     };
     this.peers.set(userId, peer);
     pc.onicecandidate = ({ candidate }) => {
@@ -157,12 +160,19 @@ export class MeshTransport implements MediaTransport {
     }
   }
 
-  async handleSignal(from: string, data: SignalData): Promise<void> {
+  handleSignal(from: string, data: SignalData): Promise<void> {
     const peer = this.peers.get(from);
     if (!peer) {
       logger.warn('signal from a member without a connection', from);
-      return;
+      return Promise.resolve();
     }
+    // An offer must not be judged while the answer before it is still being applied.
+    peer.signals = peer.signals.then(() => this.apply(from, peer, data));
+    return peer.signals;
+  }
+
+  private async apply(from: string, peer: Peer, data: SignalData): Promise<void> {
+    if (this.peers.get(from) !== peer) return;
     const { pc } = peer;
     try {
       if (data.type === 'candidate') {
