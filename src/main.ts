@@ -14,8 +14,7 @@ import App from './app/App.vue';
 import { onAppCreated, onAppLaunch } from './app/launch';
 import { ConfigError, loadConfig } from './config';
 import { installNativeModules } from './native';
-import { createWebRtcModule } from './native/web/engine';
-import { webPermissionHelper } from './native/web/permission';
+import { platformNativeModules } from './native/load';
 import { addLogSecret } from './platform/logger';
 import { installServices } from './platform/services';
 import { createWebServices } from './platform/web';
@@ -72,9 +71,9 @@ async function boot() {
   const settings = loadConfig(fetchRuntimeConfig, import.meta.env as Record<string, string | undefined>);
   settings.catch(() => undefined);
 
-  installNativeModules({ loadRtcModule: createWebRtcModule, permission: webPermissionHelper });
-
   const pinia = createPinia();
+  installNativeModules(platformNativeModules({ token: () => useUserStore(pinia).token }));
+
   const app = createApp(App, { stack });
   app.use(IonicVue, { mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
   app.use(pinia);

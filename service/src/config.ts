@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RoomLimits } from './rooms/plugin.ts';
 
 /** Folder of the service package (service/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +41,12 @@ export interface Settings {
   avatarLimit?: number;
   /** Log upload limit in bytes. */
   logLimit?: number;
+  /** ICE servers handed to the app for its peer connections (none: host candidates only). */
+  rtcIceServers?: { urls: string | string[]; username?: string; credential?: string }[];
+  /** Tells the app to keep only loopback ICE candidates (browser tests on one machine). */
+  rtcLoopbackOnly?: boolean;
+  /** Room server limits (tests shorten the time-outs). */
+  rooms?: Partial<RoomLimits>;
   /** Guessing limits and quotas (see README, settings). */
   limits: Limits;
 }
@@ -162,6 +169,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const oneTapPhone = env.ONE_TAP_PHONE || null;
   if (oneTapPhone !== null && !/^1\d{10}$/.test(oneTapPhone))
     throw new SettingsError('ONE_TAP_PHONE must be an 11-digit phone number');
+  let rtcIceServers: Settings['rtcIceServers'];
+  if (env.RTC_ICE_SERVERS) {
+    try {
+      rtcIceServers = JSON.parse(env.RTC_ICE_SERVERS);
+    } catch {
+      throw new SettingsError('RTC_ICE_SERVERS is not valid JSON');
+    }
+    if (!Array.isArray(rtcIceServers) || !rtcIceServers.every((s) => s && (typeof s.urls === 'string' || Array.isArray(s.urls))))
+      throw new SettingsError('RTC_ICE_SERVERS must be a JSON array of {urls, username?, credential?}');
+  }
   const publicUrl = (env.PUBLIC_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^\s/]+/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must be an http(s) address');
   return {
@@ -176,6 +193,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rtcServiceKey,
     oneTapPhone,
     demoAccounts: env.DEMO_ACCOUNTS ? parseDemoAccounts(env.DEMO_ACCOUNTS) : null,
+    rtcIceServers,
+    rtcLoopbackOnly: env.RTC_LOOPBACK_ONLY === '1',
     logger: true,
     limits: limitsFromEnv(env),
   };

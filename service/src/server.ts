@@ -14,6 +14,7 @@ import { authentication } from './plugins/auth.ts';
 import { clientError, errors, frameworkError } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
+import { roomsPlugin } from './rooms/plugin.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
 
@@ -99,6 +100,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   fastify.register(apiRoutes);
   registerAssets(fastify, state);
   registerSite(fastify, state);
+  fastify.register(roomsPlugin, { state, limits: settings.rooms });
 
   return fastify;
 }

@@ -19,6 +19,9 @@ export function appConfig(app: AppState) {
     rtmpServer: '127.0.0.1:1935',
     rtcServiceId: app.settings.rtcServiceId,
     rtcServiceKey: app.settings.rtcServiceKey,
+    rtcServerUrl: base.replace(/^http/, 'ws') + '/rtc',
+    ...(app.settings.rtcIceServers ? { rtcIceServers: app.settings.rtcIceServers } : {}),
+    ...(app.settings.rtcLoopbackOnly ? { rtcLoopbackOnly: true } : {}),
     ...(app.settings.oneTapPhone ? { oneTapSimUrl: base + '/dev/one-tap/firstLogin' } : {}),
   };
 }

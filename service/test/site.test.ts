@@ -30,6 +30,7 @@ describe('around the API: settings, assets, pages', () => {
       rtmpServer: '127.0.0.1:1935',
       rtcServiceId: 'abcdefghijklmnopqrstuvwx',
       rtcServiceKey: '00112233aabbccdd',
+      rtcServerUrl: 'ws://127.0.0.1:9999/rtc',
     });
   });
 

@@ -7,6 +7,11 @@ describe('settings', () => {
     expect(validateConfig({ ...TEST_CONFIG })).toEqual(TEST_CONFIG);
   });
 
+  it('takes the browser engine settings when given', () => {
+    const extra = { rtcServerUrl: 'ws://x.test/rtc', rtcIceServers: [{ urls: ['stun:x.test:3478'] }, { urls: 'turn:x.test', username: 'u', credential: 'c' }], rtcLoopbackOnly: true };
+    expect(validateConfig({ ...TEST_CONFIG, ...extra })).toEqual({ ...TEST_CONFIG, ...extra });
+  });
+
   it.each([
     ['apiBaseUrl', 'http://x.test/v1'],
     ['webSiteUrl', 'http://x.test/site'],
@@ -15,6 +20,9 @@ describe('settings', () => {
     ['rtcServiceKey', '0123456789abcdeg'],
     ['rtcServiceKey', ''],
     ['ipLookupUrl', undefined],
+    ['rtcServerUrl', 'http://x.test/rtc'],
+    ['rtcIceServers', [{ urls: 'http://x.test' }]],
+    ['rtcIceServers', 'stun:x.test'],
   ])('stops on a bad %s (%s) and names it', (name, value) => {
     const raw: Record<string, unknown> = { ...TEST_CONFIG, [name]: value };
     expect(() => validateConfig(raw)).toThrow(new RegExp(`"${name}"`));

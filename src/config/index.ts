@@ -14,6 +14,18 @@ export interface AppConfig {
   rtcServiceKey: string;
   /** Development only: the simulated one-tap sign-in provider. */
   oneTapSimUrl?: string;
+  /** The room server of the browser engine (ws:// or wss://). */
+  rtcServerUrl?: string;
+  /** ICE servers for the browser engine's peer connections. */
+  rtcIceServers?: RtcIceServer[];
+  /** Tests on one machine: the browser engine keeps only loopback ICE candidates. */
+  rtcLoopbackOnly?: boolean;
+}
+
+export interface RtcIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
 }
 
 export const NETWORK_TIMEOUT_MS = 60000;
@@ -32,7 +44,7 @@ type Check = (value: string) => string | null;
 
 const isUrl = (v: string) => /^https?:\/\/[^\s/]+/.test(v) || v.startsWith('/');
 
-const checks: Record<keyof Omit<AppConfig, 'oneTapSimUrl'>, Check> = {
+const checks: Record<keyof Omit<AppConfig, 'oneTapSimUrl' | 'rtcServerUrl' | 'rtcIceServers' | 'rtcLoopbackOnly'>, Check> = {
   apiBaseUrl: (v) => (isUrl(v) && v.endsWith('/api') ? null : 'must be an address ending in "/api"'),
   assetBaseUrl: (v) => (isUrl(v) ? null : 'must be an address'),
   webSiteUrl: (v) => (isUrl(v) && v.endsWith('/') ? null : 'must be an address ending in "/"'),
@@ -58,6 +70,26 @@ export function validateConfig(raw: Record<string, unknown>): AppConfig {
   }
   const config = out as unknown as AppConfig;
   if (typeof raw.oneTapSimUrl === 'string' && raw.oneTapSimUrl) config.oneTapSimUrl = raw.oneTapSimUrl;
+  if (raw.rtcServerUrl !== undefined) {
+    if (typeof raw.rtcServerUrl !== 'string' || !/^wss?:\/\/[^\s/]+/.test(raw.rtcServerUrl))
+      throw new ConfigError('rtcServerUrl', 'Setting "rtcServerUrl" must be a ws:// or wss:// address.');
+    config.rtcServerUrl = raw.rtcServerUrl;
+  }
+  if (raw.rtcIceServers !== undefined) {
+    const list = raw.rtcIceServers;
+    const urlOk = (u: unknown) => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u);
+    const ok =
+      Array.isArray(list) &&
+      list.every(
+        (s) =>
+          s !== null &&
+          typeof s === 'object' &&
+          (urlOk((s as RtcIceServer).urls) || (Array.isArray((s as RtcIceServer).urls) && ((s as RtcIceServer).urls as unknown[]).every(urlOk))),
+      );
+    if (!ok) throw new ConfigError('rtcIceServers', 'Setting "rtcIceServers" must be a list of {urls: "stun:..." | "turn:..."}.');
+    config.rtcIceServers = list as RtcIceServer[];
+  }
+  if (raw.rtcLoopbackOnly === true) config.rtcLoopbackOnly = true;
   return config;
 }
 
@@ -72,6 +104,7 @@ export function configFromEnv(env: Record<string, string | undefined>): Record<s
     rtcServiceId: 'VITE_RTC_SERVICE_ID',
     rtcServiceKey: 'VITE_RTC_SERVICE_KEY',
     oneTapSimUrl: 'VITE_ONE_TAP_SIM_URL',
+    rtcServerUrl: 'VITE_RTC_SERVER_URL',
   };
   const out: Record<string, string> = {};
   for (const [key, envName] of Object.entries(map)) {

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parseServerFrame } from './frames';
+
+describe('room server frames', () => {
+  it('never throws on outside input, and what it accepts has the field types of its kind', () => {
+    const kinds = ['joined', 'refused', 'memberJoined', 'memberLeft', 'published', 'unpublished', 'info', 'state', 'signal', 'message', 'pong', 'toString', '__proto__', 'other'];
+    const value = fc.oneof(
+      fc.string(),
+      fc.boolean(),
+      fc.integer(),
+      fc.constant(null),
+      fc.array(fc.string(), { maxLength: 2 }),
+      fc.record({ tag: fc.oneof(fc.string(), fc.integer()), info: fc.string(), audio: fc.boolean(), video: fc.oneof(fc.boolean(), fc.string()) }),
+      fc.record({ type: fc.constantFrom('offer', 'answer', 'candidate', 'bye') }),
+    );
+    const frame = fc.record(
+      { kind: fc.constantFrom(...kinds), userId: value, from: value, tag: value, info: value, audio: value, video: value, message: value, data: value, stream: value, members: fc.oneof(value, fc.array(value, { maxLength: 2 })), reason: value, msg: value, nickName: value },
+      { requiredKeys: ['kind'] },
+    );
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), frame.map((f) => JSON.stringify(f))), (text) => {
+        const f = parseServerFrame(text) as Record<string, unknown> | null;
+        if (!f) return;
+        for (const k of ['userId', 'from', 'tag', 'info', 'message', 'nickName', 'reason', 'msg']) if (k in f) expect(typeof f[k]).toBe('string');
+        if (f.kind === 'state') expect([typeof f.audio, typeof f.video]).toEqual(['boolean', 'boolean']);
+        if (f.kind === 'published') expect(typeof (f.stream as { tag: unknown }).tag).toBe('string');
+        if (f.kind === 'signal') expect(['offer', 'answer', 'candidate']).toContain((f.data as { type: unknown }).type);
+        if (f.kind === 'joined') expect(Array.isArray(f.members)).toBe(true);
+        const allowed: Record<string, string[]> = {
+          joined: ['userId', 'members'],
+          refused: ['reason', 'msg'],
+          memberJoined: ['userId', 'nickName'],
+          memberLeft: ['userId'],
+          published: ['from', 'stream'],
+          unpublished: ['from', 'tag'],
+          info: ['from', 'tag', 'info'],
+          state: ['from', 'tag', 'audio', 'video'],
+          signal: ['from', 'data'],
+          message: ['from', 'message'],
+          pong: [],
+        };
+        expect(Object.keys(f).sort()).toEqual(['kind', ...allowed[f.kind as string]].sort());
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['not text', 42],
+    ['not JSON', '{kind'],
+    ['a list', '[]'],
+    ['unknown kind', '{"kind":"shout"}'],
+    ['inherited kind', '{"kind":"constructor"}'],
+    ['wrong field type', '{"kind":"state","from":"1-app","tag":"mainCamera","audio":"yes","video":true}'],
+    ['stream without flags', '{"kind":"published","from":"1-app","stream":{"tag":"mainCamera","info":""}}'],
+  ])('drops %s', (_label, text) => {
+    expect(parseServerFrame(text)).toBeNull();
+  });
+});

@@ -1,0 +1,1 @@
+export { createWebRtcModule, type WebRtcOptions } from './engine';
