@@ -66,7 +66,8 @@ describe('the meeting screen in the browser', () => {
     page.on('console', (m) => (m.type() === 'warning' || m.type() === 'error') && warnings.push(m.text()));
     try {
       await expect(el(page, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
-      await expect(el(page, 'meeting-footer').locator('button').allTextContents()).resolves.toEqual(['解除静音', '开启视频', '参会者', '更多']);
+      // The engine reports the microphone on at publication; the page mutes it a moment later.
+      await expect.poll(() => el(page, 'meeting-footer').locator('button').allTextContents()).toEqual(['解除静音', '开启视频', '参会者', '更多']);
       await expect(subWindow(page, 'message-icon').isVisible()).resolves.toBe(true);
       // The empty chat ticker lets a tap through to the video beneath.
       const under = await subWindow(page, 'message-window').evaluate((w) => {

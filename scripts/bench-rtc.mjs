@@ -244,8 +244,9 @@ async function phone(browser, svc, who, watch) {
       const now = () => performance.timeOrigin + performance.now();
       const marks = (window.__marks = {});
       document.addEventListener('click', (e) => e.target?.closest?.('[data-test="join"]') && (marks.tap ??= now()), true);
-      addEventListener('hashchange', () => location.hash.includes('pages/meeting/index') && (marks.page ??= now()));
       const poll = setInterval(() => {
+        // The page stack replaces the address without a hashchange event.
+        if (marks.tap && location.hash.includes('pages/meeting/index')) marks.page ??= now();
         for (const v of document.querySelectorAll('video')) {
           if (v.dataset.userId === remote && v.dataset.tag === 'mainCamera' && v.getVideoPlaybackQuality().totalVideoFrames > 0) {
             marks.frame ??= now();
