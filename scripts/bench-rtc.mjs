@@ -20,6 +20,7 @@ const serviceDir = join(root, 'service');
 const WebSocket = createRequire(join(serviceDir, 'package.json'))('ws');
 const RUNS = Number(process.env.BENCH_RTC_RUNS ?? 5);
 const RELAY_SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 5);
+const RELAY_WINDOWS = 3;
 const PASSWORD = 'Demo@1234';
 const HOST = '13800000001';
 const MEMBER = '13800000002';
@@ -183,17 +184,25 @@ async function roomServer(svc) {
     state.ws.send(JSON.stringify({ kind: 'message', to: [], message: String(state.next++) }));
     relay.sent++;
   }
-  for (const s of members) s.running = true;
-  const t0 = Date.now();
-  for (const s of members) for (let d = 0; d < DEPTH; d++) send(s);
-  await sleep(RELAY_SECONDS * 1000);
-  for (const s of members) s.running = false;
-  const seconds = (Date.now() - t0) / 1000;
-  const { delivered, sent, cut } = relay;
-  await sleep(300);
+  const windows = [];
+  for (let w = 0; w < RELAY_WINDOWS; w++) {
+    relay.delivered = relay.sent = 0;
+    for (const s of members) {
+      s.rounds.clear();
+      s.running = true;
+    }
+    const t0 = Date.now();
+    for (const s of members) for (let d = 0; d < DEPTH; d++) send(s);
+    await sleep(RELAY_SECONDS * 1000);
+    for (const s of members) s.running = false;
+    windows.push({ seconds: (Date.now() - t0) / 1000, sent: relay.sent, delivered: relay.delivered });
+    // Let the messages still on their way arrive before the next window.
+    await sleep(500);
+  }
+  const cut = relay.cut;
   const members50 = perRoom.length;
   for (const s of members) s.ws.close();
-  return { before, after, memberCount, delivered, sent, seconds, cut, members50 };
+  return { before, after, memberCount, windows, cut, members50 };
 }
 
 // ---------------------------------------------------------------- join to first frame
@@ -307,9 +316,11 @@ try {
   const r = await roomServer(svc);
   const perMember = (r.after - r.before) / r.memberCount;
   console.log(`room server, ${r.memberCount} members in ${r.memberCount / r.members50} rooms: RSS ${(r.before / 1024).toFixed(1)} MB -> ${(r.after / 1024).toFixed(1)} MB, ${perMember.toFixed(1)} kB per member`);
+  const rates = r.windows.map((w) => Math.round(w.sent / w.seconds));
+  const deliveries = r.windows.map((w) => Math.round(w.delivered / w.seconds));
   console.log(
-    `relay, ${r.members50} members broadcasting in one room for ${r.seconds.toFixed(1)} s: ${Math.round(r.sent / r.seconds)} messages/s sent, ` +
-      `${Math.round(r.delivered / r.seconds)} deliveries/s (each message to ${r.members50 - 1} members)${r.cut ? `; ${r.cut} members cut off as flooding` : ''}`,
+    `relay, ${r.members50} members broadcasting in one room, ${r.windows.length} windows of ${RELAY_SECONDS} s: median ${median(rates)} messages/s sent [${rates.join(', ')}], ` +
+      `${median(deliveries)} deliveries/s (each message to ${r.members50 - 1} members)${r.cut ? `; ${r.cut} members cut off as flooding` : ''}`,
   );
 
   const browser = await chromium.launch({
