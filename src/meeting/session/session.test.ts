@@ -226,14 +226,15 @@ describe('engine listener', () => {
 });
 
 describe('room entered', () => {
-  // Android: preview and publish when the camera is on, the microphone in every case, muted 800 ms later when asked.
+  // Android: preview and publish when the camera is on, the microphone in every case; when asked, muted at once
+  // (nobody hears a member who entered muted) and again 800 ms later (iOS: 1000 ms).
   it.each([
     ['android', '1', '1', ['setLocalViewFillMode2', 'startLocalPreview2', 'publishLocalVideoWithInfo2', 'setLocalViewMirror2', 'startLocalAudio2'], null],
-    ['android', '0', '0', ['setLocalViewFillMode2', 'startLocalAudio2'], 800],
-    ['android', '0', '1', ['setLocalViewFillMode2', 'startLocalPreview2', 'publishLocalVideoWithInfo2', 'setLocalViewMirror2', 'startLocalAudio2'], 800],
+    ['android', '0', '0', ['setLocalViewFillMode2', 'startLocalAudio2', 'muteLocalAudio2'], 800],
+    ['android', '0', '1', ['setLocalViewFillMode2', 'startLocalPreview2', 'publishLocalVideoWithInfo2', 'setLocalViewMirror2', 'startLocalAudio2', 'muteLocalAudio2'], 800],
     ['ios', '1', '1', ['startLocalPreview2', 'setLocalViewMirror2', 'publishLocalVideoWithInfo2'], null],
-    ['ios', '0', '0', ['publishLocalVideoWithInfo2'], 1000],
-    ['ios', '0', '1', ['startLocalPreview2', 'setLocalViewMirror2', 'publishLocalVideoWithInfo2'], 1000],
+    ['ios', '0', '0', ['publishLocalVideoWithInfo2', 'muteLocalAudio2'], 1000],
+    ['ios', '0', '1', ['startLocalPreview2', 'setLocalViewMirror2', 'publishLocalVideoWithInfo2', 'muteLocalAudio2'], 1000],
   ] as const)('%s, audio %s video %s', async (platform, audio, video, sequence, muteAfter) => {
     serveMeeting(world);
     const p = createFakeParticipant(world, { platform });
@@ -243,11 +244,11 @@ describe('room entered', () => {
     expect(p.state.phase).toBe('inRoom');
     expect(p.viewOps()).toEqual(sequence);
     if (muteAfter !== null) {
+      const mutes = () => p.engine.calls.filter((c) => c.op === 'muteLocalAudio2').map((c) => c.args);
       await clock.advance(muteAfter - 1);
-      expect(p.viewOps()).not.toContain('muteLocalAudio2');
+      expect(mutes()).toEqual([[true, true, 'mainCamera']]);
       await clock.advance(1);
-      const mute = p.engine.calls.filter((c) => c.op === 'muteLocalAudio2');
-      expect(mute.map((c) => c.args)).toEqual([[true, true, 'mainCamera']]);
+      expect(mutes()).toEqual([[true, true, 'mainCamera'], [true, true, 'mainCamera']]);
     } else {
       await clock.advance(5000);
       expect(p.viewOps()).not.toContain('muteLocalAudio2');

@@ -308,7 +308,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
         }
         view.startLocalAudio2(json(), 0);
         stream.isPublishedAudio = true;
-        if (stream.muteAudio) later(MUTE_DELAY_ANDROID_MS, () => view.muteLocalAudio2(true, true, 'mainCamera'));
+        if (stream.muteAudio) muteAtEntry(view, MUTE_DELAY_ANDROID_MS);
       } else {
         const cameraStarted = !stream.muteVideo;
         if (cameraStarted) {
@@ -318,9 +318,17 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
         }
         if (!stream.muteAudio) stream.isPublishedAudio = true;
         view.publishLocalVideoWithInfo2(json(), iosPublishOptions(cameraStarted));
-        if (stream.muteAudio) later(MUTE_DELAY_IOS_MS, () => view.muteLocalAudio2(true, true, 'mainCamera'));
+        if (stream.muteAudio) muteAtEntry(view, MUTE_DELAY_IOS_MS);
       }
     });
+  }
+
+  // A member who entered with the microphone off must not be heard while the
+  // engine brings its audio up: mute at once, and again once the audio is
+  // surely running (an engine may ignore a mute that comes before it).
+  function muteAtEntry(view: { muteLocalAudio2(mute: boolean, flag: boolean, tag: string): void }, settleMs: number) {
+    view.muteLocalAudio2(true, true, 'mainCamera');
+    later(settleMs, () => view.muteLocalAudio2(true, true, 'mainCamera'));
   }
 
   function chooseOutputAtEntry(onAndroid: boolean) {
