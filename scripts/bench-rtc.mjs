@@ -5,7 +5,7 @@
 //    on B, against the floor of two bare peer connections on one page sending the same fake
 //    camera, measured alternately in the same run.
 // Prints medians, the runs and the ratios.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const serviceDir = join(root, 'service');
@@ -28,16 +29,6 @@ const MEMBER = '13800000002';
 const OTHERS = ['13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007', '13800000008'];
 const DEVICES = ['app', 'pc', 'web', 'pad', 'tv', 'mac', 'car'];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 const freePort = () =>
   new Promise((ok, fail) => {
