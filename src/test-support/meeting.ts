@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { RTC_CALLBACK_EVENT, type EnterRoomParams, type HicloudEngine, type LocalViewOps } from '@/native/hicloud';
 import { createLogger } from '@/platform/logger';
 import type { PageQuery } from '@/platform/navigation';
@@ -7,7 +7,7 @@ import { createMeeting, type Meeting } from '@/meeting/useMeeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import { FakeEngine } from './fakeEngine';
 import { createFakeServices, ok, type FakeServices } from './fakes';
-import type { TestWorld } from './index';
+import { installTestWorld, type TestWorld } from './index';
 
 /** A meeting record as the service answers it: a running meeting hosted by account 12. */
 export const sampleRecord = (over: Partial<MeetingRecord> = {}): MeetingRecord => ({
@@ -233,6 +233,19 @@ export const clock = {
   advance: (ms: number) => vi.advanceTimersByTimeAsync(ms),
   settle: () => vi.advanceTimersByTimeAsync(0),
 };
+
+/**
+ * Runs every test of the calling file under fake timers with a fresh test world (the clock goes
+ * first, so whatever the world sets up runs on fake time) and restores real timers after it.
+ * `use` receives each test's world.
+ */
+export function useMeetingWorld(use: (world: TestWorld) => void) {
+  beforeEach(() => {
+    clock.install();
+    use(installTestWorld());
+  });
+  afterEach(() => clock.uninstall());
+}
 
 /** Answers the two mount requests of a meeting visit. */
 export function serveMeeting(world: TestWorld, record: MeetingRecord = sampleRecord(), process: unknown[] = []) {

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestWorld, type TestWorld } from '@/test-support';
-import { FakeRoom, clock, otherServices } from '@/test-support/meeting';
+import { describe, expect, it } from 'vitest';
+import { type TestWorld } from '@/test-support';
+import { FakeRoom, clock, useMeetingWorld, otherServices } from '@/test-support/meeting';
 import { joinAs, member34, watchEffects } from '@/test-support/meetingControls';
 import { encodeRoomMessage } from '@/meeting/room/messages';
 import type { ChatMessage } from './messages';
 
 let w: TestWorld;
-beforeEach(() => {
-  clock.install();
-  w = installTestWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingWorld((fresh) => (w = fresh));
 
 const CHAT = '/pages/meeting/message';
 const own = (content: string, messageId = 1_766_563_200_000): ChatMessage => ({

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RemoteViewOps } from '@/native/hicloud';
-import { installTestWorld, ok, type TestWorld } from '@/test-support';
-import { FakeRoom, clock, createFakeParticipant, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
+import { ok, type TestWorld } from '@/test-support';
+import { FakeRoom, clock, useMeetingWorld, createFakeParticipant, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
 
 // The layout inside a whole meeting: engine callbacks in, remote views started and taps
 // turned into the tile viewed alone.
 
 let world: TestWorld;
-
-beforeEach(() => {
-  clock.install();
-  world = installTestWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingWorld((fresh) => (world = fresh));
 
 const info = (tag: string, isMirror = false) => JSON.stringify({ name: tag === 'mainScreen' ? '共享屏幕' : '', isMirror, tag, scene: 0 });
 const status = (tag: string, isMirror = false) => ({

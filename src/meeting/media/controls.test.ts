@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestWorld, type TestWorld } from '@/test-support';
-import { clock, type FakeParticipant } from '@/test-support/meeting';
+import { describe, expect, it } from 'vitest';
+import { type TestWorld } from '@/test-support';
+import { clock, useMeetingWorld, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, joinAs, mainCamera, watchEffects, type JoinOptions } from '@/test-support/meetingControls';
 import type { LocalStream } from '@/meeting/types';
 import type { Album } from './album';
 
 let w: TestWorld;
-beforeEach(() => {
-  clock.install();
-  w = installTestWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingWorld((fresh) => (w = fresh));
 
 const joined = (o?: JoinOptions) => joinAs(w, o);
 const ENCODE = [720, 1280, 25, 1200000, 2600000, 0];

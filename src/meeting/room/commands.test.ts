@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fail, installTestWorld, ok, type TestWorld } from '@/test-support';
-import { clock, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
+import { describe, expect, it } from 'vitest';
+import { fail, ok, type TestWorld } from '@/test-support';
+import { clock, useMeetingWorld, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, host12, joinAs, mainCamera, member34, watchEffects, type Effects, type JoinOptions } from '@/test-support/meetingControls';
 import { encodeRoomMessage, type RoomMessage } from './messages';
 
 let w: TestWorld;
-beforeEach(() => {
-  clock.install();
-  w = installTestWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingWorld((fresh) => (w = fresh));
 
 const joined = (o?: JoinOptions) => joinAs(w, o);
 const watch = (p: FakeParticipant) => watchEffects(p, w);

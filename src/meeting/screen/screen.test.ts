@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestWorld, type TestWorld } from '@/test-support';
-import { clock, type FakeParticipant } from '@/test-support/meeting';
+import { describe, expect, it } from 'vitest';
+import { type TestWorld } from '@/test-support';
+import { clock, useMeetingWorld, type FakeParticipant } from '@/test-support/meeting';
 import { joinAs } from '@/test-support/meetingControls';
 import { WINDOW_IDS } from '@/meeting/windows/visibility';
 import { meetingNumberText, outputIcon, qrStartTime, shortTitle, tileNameLine } from './text';
 
 let w: TestWorld;
-beforeEach(() => {
-  clock.install();
-  w = installTestWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingWorld((fresh) => (w = fresh));
 
 /** Joins with the six windows registered as the page's window layer would. */
 async function joined(as: 'host' | 'member' = 'host') {

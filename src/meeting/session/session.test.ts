@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RTC_CALLBACK_EVENT } from '@/native/hicloud';
 import { FakeHttp, fail, installTestWorld, ok, type TestWorld } from '@/test-support';
 import {
@@ -10,18 +10,14 @@ import {
   sampleRecord,
   serveMeeting,
   type FakeParticipant,
+  useMeetingWorld,
 } from '@/test-support/meeting';
 import { SESSION_BUS_EVENTS } from './hooks';
 import { formatClock } from './clock';
 import { videoEncodeParams } from './localStream';
 
 let world: TestWorld;
-
-beforeEach(() => {
-  clock.install();
-  world = installTestWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingWorld((fresh) => (world = fresh));
 
 const ops = (p: FakeParticipant) => p.engine.calls.map((c) => (c.view ? 'view.' : '') + c.op);
 const updates = () => world.services.http.bodies('/meeting/update');
