@@ -11,6 +11,7 @@
  *   the right kind from a sender with an in-room id is logged and gives null;
  *   it never throws.
  */
+import { isRecord } from '@/meeting/engine/fields';
 import { accountIdOf } from '@/meeting/ids';
 import { createLogger } from '@/platform/logger';
 
@@ -114,8 +115,8 @@ export function parseRoomMessage(text: unknown, fromUserId: unknown): ReceivedMe
   } catch {
     return drop('not JSON');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return drop('not an object');
-  const { type, command, content } = value as Record<string, unknown>;
+  if (!isRecord(value)) return drop('not an object');
+  const { type, command, content } = value;
   if (typeof command !== 'string') return drop('no command');
   let kind: ContentKind;
   if (type === 'system' && has(SYSTEM_CONTENT, command)) kind = SYSTEM_CONTENT[command];

@@ -24,6 +24,7 @@ import type { MeetingRecord } from '@/utils/api/meeting';
 import type { ResponseEnvelope } from '@/utils/request';
 import { sendToEveryone } from '../room/send';
 import { HOME_ROUTE, readEntryQuery } from '../entry';
+import { isRecord } from '../engine/fields';
 import { accountIdOf, appUserId, isHostId } from '../ids';
 import { meetingInfoFromRecord, meetingUpdateBody } from '../meetingInfo';
 import type { MeetingPorts, TimerHandle } from '../ports';
@@ -60,7 +61,7 @@ const REMOVE_ALL_AT_UNLOAD: ReadonlySet<string> = new Set([
 
 export type Session = ReturnType<typeof createSession>;
 
-const isMeetingRecord = (v: unknown): v is MeetingRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMeetingRecord = (v: unknown): v is MeetingRecord => isRecord(v);
 
 export function createSession(state: MeetingState, ports: MeetingPorts, hooks: SessionHooks) {
   const logger = ports.logger('pages/meeting/index');
