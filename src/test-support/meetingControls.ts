@@ -2,7 +2,7 @@ import type { RemoteUser } from '@/meeting/engine/types';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import type { FakeServices } from './fakes';
 import type { TestWorld } from './index';
-import { FakeRoom, clock, createFakeParticipant, sampleRecord, serveMeeting, type FakeParticipant } from './meeting';
+import { FakeRoom, clock, createFakeParticipant, entryQuery, sampleRecord, serveMeeting, type FakeParticipant } from './meeting';
 
 /** The host of the sample meeting is account 12; members join as 34. */
 export const HOST_ID = 12;
@@ -34,7 +34,7 @@ export async function joinAs(world: TestWorld, o: JoinOptions = {}): Promise<Fak
   });
   (o.room ?? new FakeRoom()).add(p);
   const flag = o.media === 'off' ? '0' : '1';
-  p.open({ roomId: '123456789', nickname: '张医生', title: '周例会', app_auto_start_audio: flag, app_auto_start_spokesman: '1', app_auto_start_video: flag });
+  p.open(entryQuery({ app_auto_start_audio: flag, app_auto_start_video: flag }));
   await clock.advance(5000);
   p.state.remoteUserList = o.remote ?? (o.as === 'member' ? [host12] : [member34]);
   return p;
