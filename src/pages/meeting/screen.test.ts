@@ -143,6 +143,16 @@ describe('meeting screen: participants', () => {
     await tap('member-rename');
     expect(q('member-popup')).toBeNull();
     expect(q('nickname-dialog')).not.toBeNull();
+    // Cancelled, the typed name is dropped: the dialog opens again empty.
+    const field = () => q('nickname-input') as HTMLInputElement;
+    field().value = '新名字';
+    field().dispatchEvent(new Event('input'));
+    await tap('nickname-dialog-cancel');
+    expect(q('nickname-dialog')).toBeNull();
+    q('self-row')!.querySelector<HTMLElement>('[data-test="member-name"]')!.click();
+    await clock.advance(600);
+    await tap('member-rename');
+    expect(field().value).toBe('');
   });
 });
 
