@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RTC_CALLBACK_EVENT } from '@/native/hicloud';
-import type { TestWorld } from '@/test-support';
+import { find, type TestWorld } from '@/test-support';
 import { clock, sampleRecord, serveMeeting } from '@/test-support/meeting';
 import { installMeetingWorld, mountMeetingPage } from './meetingPageTesting';
 
@@ -22,8 +22,6 @@ async function step<T>(run: () => Promise<T>): Promise<T> {
   await clock.settle();
   return p;
 }
-
-const find = (page: Awaited<ReturnType<typeof openPage>>, id: string) => page.wrapper.find(`[data-test="${id}"]`);
 
 describe('meeting page', () => {
   it('enters the room, shows the shortened title, the ticking clock and the local camera view', async () => {
