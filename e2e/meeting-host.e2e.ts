@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, openFrom, waitForRoute } from './support/browser';
+import { arrive, front, openFrom, screenshots, waitForRoute } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -10,7 +10,7 @@ const MEETING = 'pages/meeting/index';
 const HOSTED = { number: '301000201', title: '院内培训' };
 
 const app = useAppHarness();
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e-shots/meeting-host/${name}.png` });
+const shot = screenshots('meeting-host');
 /** The header's leave button (the minimal bar's or the meeting screen's header). */
 const leaveButton = (page: Page) => front(page, MEETING).locator('[data-test="meeting-leave"], [data-test="header-leave"]').first();
 

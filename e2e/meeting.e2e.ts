@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, inFront, openFrom, waitForRoute } from './support/browser';
+import { arrive, front, inFront, openFrom, screenshots, waitForRoute } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -10,7 +10,7 @@ const MEETING = 'pages/meeting/index';
 const RUNNING = { number: '301000201', title: '院内培训' };
 
 const app = useAppHarness();
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e-shots/meeting/${name}.png` });
+const shot = screenshots('meeting');
 
 const stage = (page: Page) => front(page, MEETING).locator('.meeting-stage');
 const clockText = (page: Page) => inFront(page, MEETING, 'meeting-clock').textContent();
@@ -18,6 +18,15 @@ const seconds = async (page: Page) => {
   const [m, s] = String(await clockText(page)).split(':').map(Number);
   return m! * 60 + s!;
 };
+/** From home through the lobby into the running meeting, until the room is entered and the local view is there. */
+async function enterFromLobby(page: Page) {
+  await openFrom(page, HOME, 'tag-join', JOIN);
+  await front(page, JOIN).locator('[data-test="meeting-number"]').fill(RUNNING.number);
+  await front(page, JOIN).locator('[data-test="join"]').click();
+  await arrive(page, MEETING);
+  await expect.poll(() => stage(page).getAttribute('data-phase')).toBe('inRoom');
+  await expect(inFront(page, MEETING, 'local-view').count()).resolves.toBe(1);
+}
 
 describe('the meeting page in the browser', () => {
   it('a member joins a running meeting from the lobby, comes back after a reload, and leaves only through the leave sheet', async () => {
@@ -27,14 +36,8 @@ describe('the meeting page in the browser', () => {
       beforeOpen: (p) => p.on('request', (r) => r.url().endsWith('/api/meeting/leave') && leaves.push(r.postData() ?? '')),
     });
     try {
-      await openFrom(page, HOME, 'tag-join', JOIN);
-      await front(page, JOIN).locator('[data-test="meeting-number"]').fill(RUNNING.number);
-      await front(page, JOIN).locator('[data-test="join"]').click();
-      await arrive(page, MEETING);
-
       // In the room: the stand-in engine answered the entry, the local view is there and the clock runs.
-      await expect.poll(() => stage(page).getAttribute('data-phase')).toBe('inRoom');
-      await expect(inFront(page, MEETING, 'local-view').count()).resolves.toBe(1);
+      await enterFromLobby(page);
       // Alone in the room: the local tile takes the one column, 350 × 622 px.
       const tile = await inFront(page, MEETING, 'local-tile').boundingBox();
       expect([tile?.width, tile?.height]).toEqual([350, 622]);
@@ -47,12 +50,7 @@ describe('the meeting page in the browser', () => {
       // A reload restarts the app: it comes back signed in on home, and the member enters again through the lobby.
       await page.reload();
       await arrive(page, HOME);
-      await openFrom(page, HOME, 'tag-join', JOIN);
-      await front(page, JOIN).locator('[data-test="meeting-number"]').fill(RUNNING.number);
-      await front(page, JOIN).locator('[data-test="join"]').click();
-      await arrive(page, MEETING);
-      await expect.poll(() => stage(page).getAttribute('data-phase')).toBe('inRoom');
-      await expect(inFront(page, MEETING, 'local-view').count()).resolves.toBe(1);
+      await enterFromLobby(page);
       await expect.poll(() => seconds(page), { timeout: 4000 }).toBeGreaterThan(0);
 
       // The system back is refused: the leave sheet opens and the page stays.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RTC_CALLBACK_EVENT } from '@/native/hicloud';
-import { installTestWorld, mountPage, signIn, type TestWorld } from '@/test-support';
+import { find, type TestWorld } from '@/test-support';
 import { clock, sampleRecord, serveMeeting } from '@/test-support/meeting';
-import MeetingPage from './index.vue';
+import { installMeetingWorld, mountMeetingPage } from './meetingPageTesting';
 
 const URL =
   '/pages/meeting/index?roomId=123456789&nickname=张医生&title=心内科病例讨论周会第十二期&app_auto_start_audio=1&app_auto_start_spokesman=1&app_auto_start_video=1';
@@ -10,23 +10,11 @@ const URL =
 let world: TestWorld;
 
 beforeEach(() => {
-  clock.install();
-  world = installTestWorld();
-  signIn();
-  // The engine relays its callbacks onto the bus, as the launch step does.
-  world.engine.module.engine.setCallback((e) => world.services.bus.emit(RTC_CALLBACK_EVENT, e));
+  world = installMeetingWorld();
 });
 afterEach(() => clock.uninstall());
 
-/** Mounts the page while the fake clock stands still (mountPage waits on zero-delay timers). */
-async function openPage() {
-  let page: Awaited<ReturnType<typeof mountPage>> | null = null;
-  let error: unknown = null;
-  void mountPage(MeetingPage, URL).then((p) => (page = p), (e) => (error = e));
-  for (let i = 0; i < 20 && !page; i++) await clock.advance(1);
-  if (!page) throw error ?? new Error("the page did not mount");
-  return page as Awaited<ReturnType<typeof mountPage>>;
-}
+const openPage = () => mountMeetingPage(URL);
 
 /** Runs page steps that wait on zero-delay timers. */
 async function step<T>(run: () => Promise<T>): Promise<T> {
@@ -34,8 +22,6 @@ async function step<T>(run: () => Promise<T>): Promise<T> {
   await clock.settle();
   return p;
 }
-
-const find = (page: Awaited<ReturnType<typeof openPage>>, id: string) => page.wrapper.find(`[data-test="${id}"]`);
 
 describe('meeting page', () => {
   it('enters the room, shows the shortened title, the ticking clock and the local camera view', async () => {

@@ -1,23 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RTC_CALLBACK_EVENT } from '@/native/hicloud';
-import { installTestWorld, mountPage, ok, signIn, type TestWorld } from '@/test-support';
+import { ok, type MountedPage, type TestWorld } from '@/test-support';
 import { clock, sampleRecord, serveMeeting } from '@/test-support/meeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
-import MeetingPage from './index.vue';
+import { installMeetingWorld, mountMeetingPage } from './meetingPageTesting';
 
 /** The meeting screen as a member sees it: header, footer, popups and the floating windows they move. */
 
 let world: TestWorld;
 beforeEach(() => {
-  clock.install();
-  world = installTestWorld();
-  signIn();
-  world.engine.module.engine.setCallback((e) => world.services.bus.emit(RTC_CALLBACK_EVENT, e));
+  world = installMeetingWorld();
 });
 afterEach(() => clock.uninstall());
 
-type Page = Awaited<ReturnType<typeof mountPage>>;
-const pages: Page[] = [];
+const pages: MountedPage[] = [];
 afterEach(async () => {
   for (const p of pages.splice(0)) {
     const done = p.unload();
@@ -39,16 +34,12 @@ async function open(o: { record?: Partial<MeetingRecord>; title?: string; roomId
   serveMeeting(world, sampleRecord({ meeting_number: roomId, ...o.record }));
   world.services.http.on('/meeting/userInfo', (_req, body: { id: number }) => ok({ id: body.id, ...PEOPLE[body.id] }));
   const url = `/pages/meeting/index?roomId=${roomId}&nickname=张医生&title=${o.title ?? '周例会'}&app_auto_start_audio=0&app_auto_start_spokesman=1&app_auto_start_video=0`;
-  let page: Page | null = null;
-  let error: unknown = null;
-  void mountPage(MeetingPage, url).then((p) => (page = p), (e) => (error = e));
-  for (let i = 0; i < 20 && !page; i++) await clock.advance(1);
-  if (!page) throw error ?? new Error('the page did not mount');
+  const page = await mountMeetingPage(url);
   pages.push(page);
   world.engine.emit('enterRoom', { success: true });
   for (const userId of o.remote ?? []) world.engine.emit('userJoin', { userId });
   await clock.advance(500);
-  return page as Page;
+  return page;
 }
 
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-test="${id}"]`);
@@ -152,6 +143,16 @@ describe('meeting screen: participants', () => {
     await tap('member-rename');
     expect(q('member-popup')).toBeNull();
     expect(q('nickname-dialog')).not.toBeNull();
+    // Cancelled, the typed name is dropped: the dialog opens again empty.
+    const field = () => q('nickname-input') as HTMLInputElement;
+    field().value = '新名字';
+    field().dispatchEvent(new Event('input'));
+    await tap('nickname-dialog-cancel');
+    expect(q('nickname-dialog')).toBeNull();
+    q('self-row')!.querySelector<HTMLElement>('[data-test="member-name"]')!.click();
+    await clock.advance(600);
+    await tap('member-rename');
+    expect(field().value).toBe('');
   });
 });
 
