@@ -223,6 +223,38 @@ describe('browser engine', () => {
     ]);
   });
 
+  it.each([
+    ['the camera it started with', 0],
+    ['a camera switched to', 1],
+  ])('drops, reports and announces %s when it ends by itself', async (_name, switches) => {
+    const w = setUp();
+    (w.media.devices as any).mockResolvedValue([
+      { kind: 'videoinput', deviceId: 'd1' },
+      { kind: 'videoinput', deviceId: 'd2' },
+    ]);
+    w.enter();
+    const s = w.sockets[0];
+    s.open();
+    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const el = document.createElement('div');
+    const view = w.mod.bindLocalView(el, { userId: ME, tag: 'mainCamera' });
+    view.publishLocalVideoWithInfo2(CAM_INFO, { have_video: true, mute_video: false });
+    await settle();
+    for (let i = 0; i < switches; i++) view.switchCamera(i % 2 === 1);
+    await settle();
+    const cameras = (w.media.camera as any).mock.results;
+    expect(cameras).toHaveLength(1 + switches);
+    const track = await cameras[switches].value;
+    expect(el.querySelector('video')!.srcObject).not.toBeNull();
+    w.take();
+    track.onended();
+    await settle();
+    expect(w.take().filter(([t]) => t === 'deviceChange')).toEqual([['deviceChange', { state: 'Disconnect' }]]);
+    expect(s.sent.at(-1)).toEqual({ kind: 'mute', tag: 'mainCamera', audio: false, video: false });
+    expect(w.transport().calls.at(-1)).toBe('track mainCamera/video none');
+    expect(el.querySelector('video')!.srcObject).toBeNull();
+  });
+
   it('reconnects with growing waits, keeps members who stayed, and publishes its streams again', async () => {
     vi.useFakeTimers();
     const w = setUp();

@@ -140,9 +140,8 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     if (self) speakers.set(self.userId, track ? new MediaStream([track]) : null);
   };
 
-  const ensureCamera = async (s: LocalStream) => {
-    if (s.video && s.video.readyState === 'live') return;
-    const track = await media.camera(facing);
+  /** Makes `track` the stream's camera; a camera that ends by itself (unplugged, taken away) is reported and dropped. */
+  const useCamera = (s: LocalStream, track: MediaStreamTrack) => {
     track.enabled = !s.videoMuted;
     track.onended = () => {
       if (s.video !== track) return;
@@ -154,6 +153,10 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       renderLocal(s.tag);
     };
     s.video = track;
+  };
+  const ensureCamera = async (s: LocalStream) => {
+    if (s.video && s.video.readyState === 'live') return;
+    useCamera(s, await media.camera(facing));
   };
   const ensureMicrophone = async (s: LocalStream) => {
     if (s.audio && s.audio.readyState === 'live') return;
@@ -588,17 +591,9 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       const other = cams.find((d) => d.deviceId && d.deviceId !== current);
       if (cams.length < 2 && !other) return;
       const track = await media.camera(next, other?.deviceId);
-      track.enabled = !s.videoMuted;
       old.onended = null;
       old.stop();
-      s.video = track;
-      track.onended = () => {
-        if (s.video === track) {
-          s.video = null;
-          emit('deviceChange', { state: 'Disconnect' });
-          announceState(s);
-        }
-      };
+      useCamera(s, track);
       if (s.published) transport?.setTrack(CAMERA, 'video', track);
       renderLocal(CAMERA);
       emit('deviceChange', { state: 'Switch' });
