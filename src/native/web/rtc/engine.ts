@@ -72,8 +72,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
   const media = options.media ?? browserMedia;
   const settings = options.settings ?? (() => getConfig());
   const socketFactory: SocketFactory = options.socket ?? ((url) => new WebSocket(url) as never);
-  const makeTransport: TransportFactory =
-    options.transport ?? ((o) => new MeshTransport({ selfId: o.selfId, iceServers: o.iceServers, loopbackOnly: o.loopbackOnly, events: o.events }));
+  const makeTransport: TransportFactory = options.transport ?? ((o) => new MeshTransport(o));
 
   let callback: ((e: RtcCallback) => void) | null = null;
   const emit = (type: string, data: Record<string, unknown>) => {
@@ -244,23 +243,31 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     if (el.srcObject !== stream) el.srcObject = stream;
     void el.play().catch(() => undefined);
   };
+  /** Stops playing and showing a member's media: under one tag, or all of it. */
   const stopPlaying = (userId: string, tag?: string) => {
-    for (const [k, el] of players) {
+    const tagOf = (k: string) => {
       const [u, t] = k.split('\n');
-      if (u !== userId || (tag !== undefined && t !== tag)) continue;
+      return u === userId && (tag === undefined || t === tag) ? t : null;
+    };
+    for (const [k, el] of players) {
+      if (tagOf(k) === null) continue;
       el.srcObject = null;
       el.remove();
       players.delete(k);
-      remoteMedia.delete(k);
-      renderRemote(u, t);
     }
+    // Every player plays a stream kept here, so this also clears the views of the players just stopped.
     for (const k of [...remoteMedia.keys()]) {
-      const [u, t] = k.split('\n');
-      if (u === userId && (tag === undefined || t === tag)) {
-        remoteMedia.delete(k);
-        renderRemote(u, t);
-      }
+      const t = tagOf(k);
+      if (t === null) continue;
+      remoteMedia.delete(k);
+      renderRemote(userId, t);
     }
+  };
+  const muteRemoteAudio = (userId: string, tag: string, off: boolean) => {
+    const r = members.get(userId)?.streams.get(tag);
+    if (r) r.audioOff = off;
+    const el = players.get(key(userId, tag));
+    if (el) el.muted = off;
   };
 
   // ---- remote members ----
@@ -506,10 +513,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       play(userId, tag);
     },
     stopRemoteAudio2(userId, tag) {
-      const r = members.get(userId)?.streams.get(tag);
-      if (r) r.audioOff = true;
-      const el = players.get(key(userId, tag));
-      if (el) el.muted = true;
+      muteRemoteAudio(userId, tag, true);
     },
 
     setCurrentSpeakerDevice2(device) {
@@ -740,10 +744,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
         styleView(v);
       },
       muteRemoteAudio2(mute) {
-        const r = members.get(attrs.userId)?.streams.get(attrs.tag);
-        if (r) r.audioOff = !!mute;
-        const el = players.get(key(attrs.userId, attrs.tag));
-        if (el) el.muted = !!mute;
+        muteRemoteAudio(attrs.userId, attrs.tag, !!mute);
       },
       release: release(v),
     };
