@@ -95,7 +95,15 @@ function setUp(over: { token?: string | null; meter?: (stream: MediaStream) => L
     mod.engine.enterRoom({ serviceId: 's'.repeat(24), serviceKey: '0123456789abcdef', roomId: '201000102', userId: ME, nickName: '我' });
   // Volume reports come on a timer; tests of the speaker choice read them apart.
   const take = () => events.splice(0).filter((e) => e.type !== 'userAudioVolume').map((e) => [e.type, e.data]);
-  return { mod, sockets, media, events, take, enter, transport: () => transport };
+  /** Enters a room with nobody else in it; the room's socket. */
+  const enterAlone = () => {
+    enter();
+    const s = sockets.at(-1)!;
+    s.open();
+    s.receive({ kind: 'joined', userId: ME, members: [] });
+    return s;
+  };
+  return { mod, sockets, media, events, take, enter, enterAlone, transport: () => transport };
 }
 
 describe('browser engine', () => {
@@ -162,10 +170,7 @@ describe('browser engine', () => {
 
   it('publishes the camera stream with its info, and follows mute changes with room frames and local callbacks', async () => {
     const w = setUp();
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const view = w.mod.bindLocalView(document.createElement('div'), { userId: ME, tag: 'mainCamera' });
     view.publishLocalVideoWithInfo2(CAM_INFO, { startAudio: true, have_audio: true, have_video: true, mute_audio: false, mute_video: true, layers: 1 });
     await settle();
@@ -206,10 +211,7 @@ describe('browser engine', () => {
 
   it('shares the screen as "mainScreen" and reports a stop from the browser\'s own control', async () => {
     const w = setUp();
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const results: unknown[] = [];
     w.mod.engine.startScreenCapture2('mainScreen', '{"name":"共享屏幕"}', (ok: unknown) => results.push(ok));
     await settle();
@@ -232,10 +234,7 @@ describe('browser engine', () => {
       { kind: 'videoinput', deviceId: 'd1' },
       { kind: 'videoinput', deviceId: 'd2' },
     ]);
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const el = document.createElement('div');
     const view = w.mod.bindLocalView(el, { userId: ME, tag: 'mainCamera' });
     view.publishLocalVideoWithInfo2(CAM_INFO, { have_video: true, mute_video: false });
@@ -396,10 +395,7 @@ describe('browser engine', () => {
   it('leaves the room on exitRoom2: the room hears it, local tracks stop, nothing reconnects', async () => {
     vi.useFakeTimers();
     const w = setUp();
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const view = w.mod.bindLocalView(document.createElement('div'), { userId: ME, tag: 'mainCamera' });
     view.startLocalAudio2('{}', 0);
     await settle();
