@@ -28,6 +28,8 @@ export interface Service {
   call(p: string, body?: unknown, token?: string | null, headers?: Record<string, string>): Promise<Envelope>;
   raw(p: string, opts: { method?: string; body?: string | Buffer; headers?: Record<string, string> }): Promise<{ status: number; json: any; text: string; headers: Record<string, unknown> }>;
   login(username: string, password?: string): Promise<{ token: string; user: any }>;
+  /** Listens on a free port of 127.0.0.1 (once) and answers the port. */
+  listen(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,11 @@ export async function startService(overrides: Partial<BuildOptions> = {}): Promi
     if (!r.status) throw new Error(`login ${username} failed: ${r.message}`);
     return { token: r.data.token, user: r.data.userInfo };
   };
+  const listen: Service['listen'] = async () => {
+    const bound = app.server.address();
+    if (bound && typeof bound === 'object') return bound.port;
+    return Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+  };
   return {
     app,
     dir,
@@ -69,6 +76,7 @@ export async function startService(overrides: Partial<BuildOptions> = {}): Promi
     call,
     raw,
     login,
+    listen,
     close: async () => {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });

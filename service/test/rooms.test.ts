@@ -36,9 +36,7 @@ describe('room server', () => {
 
   beforeAll(async () => {
     s = await startService({ rooms: LIMITS });
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = s.app.server.address();
-    url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/rtc`;
+    url = `ws://127.0.0.1:${await s.listen()}/rtc`;
     for (const [name, phone] of Object.entries({ host: HOST, member: MEMBER, member2: MEMBER2, fresh: FRESH, nurse: NURSE, engineer: ENGINEER })) {
       const { token, user } = await s.login(phone);
       who[name] = { token, id: user.id };

@@ -91,7 +91,7 @@ describe('web answers: security headers and envelopes for every error', () => {
   });
 
   it('answers, in the envelope, what the HTTP server would refuse by itself', async () => {
-    const port = await listening(s);
+    const port = await s.listen();
     const cases: [string, string, number][] = [
       ['not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
       ['over-long headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
@@ -119,7 +119,7 @@ describe('web answers: security headers and envelopes for every error', () => {
 describe('a request that arrives while the service stops', () => {
   it('is refused with 503 in the envelope', async () => {
     const s = await startService();
-    const port = await listening(s);
+    const port = await s.listen();
     // One connection: a sign-in (about 50 ms of hashing) in flight while close() starts, then a
     // second request on the same connection.
     const socket = net.connect(port, '127.0.0.1');
@@ -139,13 +139,6 @@ describe('a request that arrives while the service stops', () => {
     expect(JSON.parse(answers[1].slice(answers[1].indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 503, status: false, data: null });
   });
 });
-
-/** Listens on a free port of 127.0.0.1 (once) and answers the port. */
-async function listening(s: Service): Promise<number> {
-  const bound = s.app.server.address();
-  if (bound && typeof bound === 'object') return bound.port;
-  return Number(new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port);
-}
 
 /** Sends a raw request text; answers the status line and the JSON body of the answer. */
 function exchange(port: number, request: string): Promise<{ head: string; json: unknown }> {

@@ -116,3 +116,11 @@ export interface PermissionHelper {
   checkPermissionCAMERAByJs(cb: PermissionCallbacks): void;
   requestPermissionCAMERAByJs(cb: PermissionCallbacks): void;
 }
+
+/** Answers a permission callback pair once: granted, not granted, or the failure itself. */
+export function answerPermission(cb: PermissionCallbacks, granted: Promise<boolean>): void {
+  void granted.then(
+    (ok) => (ok ? cb.onSuccess({ granted: true }) : cb.onError({ granted: false })),
+    (e) => cb.onError(e),
+  );
+}

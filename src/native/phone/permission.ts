@@ -1,4 +1,5 @@
-import type { PermissionCallbacks, PermissionHelper } from '../hicloud';
+import { answerPermission, type PermissionHelper } from '../hicloud';
+import { queryGranted, requestMedia } from '../web/permission';
 
 /**
  * The permission helper in a phone's web view without the native RTC module:
@@ -12,32 +13,14 @@ async function cameraState(request: boolean, withPhotos: boolean): Promise<boole
   return s.camera === 'granted' && (!withPhotos || s.photos === 'granted' || s.photos === 'limited');
 }
 
-async function microphone(request: boolean): Promise<boolean> {
-  if (!request) {
-    try {
-      return (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state === 'granted';
-    } catch {
-      return false;
-    }
-  }
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    for (const t of stream.getTracks()) t.stop();
-    return true;
-  } catch {
-    return false;
-  }
-}
+const microphone = (request: boolean): Promise<boolean> => (request ? requestMedia({ audio: true }) : queryGranted(['microphone']));
 
-const settle = (cb: PermissionCallbacks, run: () => Promise<boolean>) =>
-  void run().then(
-    (ok) => (ok ? cb.onSuccess({ granted: true }) : cb.onError({ granted: false })),
-    (e) => cb.onError(e),
-  );
+/** Camera first, then the microphone (one prompt at a time). */
+const media = async (request: boolean) => (await cameraState(request, false)) && (await microphone(request));
 
 export const phonePermissionHelper: PermissionHelper = {
-  checkPermissionByJs: (cb) => settle(cb, async () => (await cameraState(false, false)) && (await microphone(false))),
-  requestPermissionByJs: (cb) => settle(cb, async () => (await cameraState(true, false)) && (await microphone(true))),
-  checkPermissionCAMERAByJs: (cb) => settle(cb, () => cameraState(false, true)),
-  requestPermissionCAMERAByJs: (cb) => settle(cb, () => cameraState(true, true)),
+  checkPermissionByJs: (cb) => answerPermission(cb, media(false)),
+  requestPermissionByJs: (cb) => answerPermission(cb, media(true)),
+  checkPermissionCAMERAByJs: (cb) => answerPermission(cb, cameraState(false, true)),
+  requestPermissionCAMERAByJs: (cb) => answerPermission(cb, cameraState(true, true)),
 };

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { createLogger } from '@/platform/logger';
-import type { HicloudEngine, LocalViewOps, PermissionHelper, RemoteViewOps, RtcCallback, RtcModule, ViewAttrs } from '../hicloud';
+import { answerPermission, type HicloudEngine, type LocalViewOps, type PermissionCallbacks, type PermissionHelper, type RemoteViewOps, type RtcCallback, type RtcModule, type ViewAttrs } from '../hicloud';
 
 const logger = createLogger('native/phone/plugin');
 
@@ -91,11 +91,8 @@ const allGranted = (states: Partial<Record<PermissionName, PermissionState>>, na
 export function createNativePermissionHelper(p: HicloudRtcPlugin = plugin()): PermissionHelper {
   const MEDIA: PermissionName[] = ['camera', 'microphone', 'bluetooth'];
   const CAMERA: PermissionName[] = ['camera', 'photos'];
-  const settle = (cb: { onSuccess: (r?: unknown) => void; onError: (e?: unknown) => void }, run: Promise<Record<PermissionName, PermissionState>>, names: PermissionName[]) =>
-    void run.then(
-      (s) => (allGranted(s, names) ? cb.onSuccess({ granted: true }) : cb.onError({ granted: false })),
-      (e) => cb.onError(e),
-    );
+  const settle = (cb: PermissionCallbacks, run: Promise<Record<PermissionName, PermissionState>>, names: PermissionName[]) =>
+    answerPermission(cb, run.then((s) => allGranted(s, names)));
   return {
     checkPermissionByJs: (cb) => settle(cb, p.checkPermissions(), MEDIA),
     requestPermissionByJs: (cb) => settle(cb, p.requestPermissions({ permissions: MEDIA }), MEDIA),

@@ -1,6 +1,7 @@
-import type { PermissionCallbacks, PermissionHelper } from '../hicloud';
+import { answerPermission as settle, type PermissionHelper } from '../hicloud';
 
-async function queryGranted(names: string[]): Promise<boolean> {
+/** Whether the browser says every named permission is granted (false where it cannot tell). */
+export async function queryGranted(names: string[]): Promise<boolean> {
   try {
     const states = await Promise.all(names.map((name) => navigator.permissions.query({ name: name as PermissionName })));
     return states.every((s) => s.state === 'granted');
@@ -9,7 +10,8 @@ async function queryGranted(names: string[]): Promise<boolean> {
   }
 }
 
-async function requestMedia(constraints: MediaStreamConstraints): Promise<boolean> {
+/** Asks for the media once (the browser prompts if it must) and lets go of it at once. */
+export async function requestMedia(constraints: MediaStreamConstraints): Promise<boolean> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia(constraints);
     for (const track of stream.getTracks()) track.stop();
@@ -18,10 +20,6 @@ async function requestMedia(constraints: MediaStreamConstraints): Promise<boolea
     return false;
   }
 }
-
-const settle = (cb: PermissionCallbacks, ok: Promise<boolean>) => {
-  void ok.then((granted) => (granted ? cb.onSuccess({ granted: true }) : cb.onError({ granted: false })));
-};
 
 /** The permission helper over the browser's permission and media APIs. */
 export const webPermissionHelper: PermissionHelper = {

@@ -95,7 +95,15 @@ function setUp(over: { token?: string | null; meter?: (stream: MediaStream) => L
     mod.engine.enterRoom({ serviceId: 's'.repeat(24), serviceKey: '0123456789abcdef', roomId: '201000102', userId: ME, nickName: '我' });
   // Volume reports come on a timer; tests of the speaker choice read them apart.
   const take = () => events.splice(0).filter((e) => e.type !== 'userAudioVolume').map((e) => [e.type, e.data]);
-  return { mod, sockets, media, events, take, enter, transport: () => transport };
+  /** Enters a room with nobody else in it; the room's socket. */
+  const enterAlone = () => {
+    enter();
+    const s = sockets.at(-1)!;
+    s.open();
+    s.receive({ kind: 'joined', userId: ME, members: [] });
+    return s;
+  };
+  return { mod, sockets, media, events, take, enter, enterAlone, transport: () => transport };
 }
 
 describe('browser engine', () => {
@@ -162,10 +170,7 @@ describe('browser engine', () => {
 
   it('publishes the camera stream with its info, and follows mute changes with room frames and local callbacks', async () => {
     const w = setUp();
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const view = w.mod.bindLocalView(document.createElement('div'), { userId: ME, tag: 'mainCamera' });
     view.publishLocalVideoWithInfo2(CAM_INFO, { startAudio: true, have_audio: true, have_video: true, mute_audio: false, mute_video: true, layers: 1 });
     await settle();
@@ -206,10 +211,7 @@ describe('browser engine', () => {
 
   it('shares the screen as "mainScreen" and reports a stop from the browser\'s own control', async () => {
     const w = setUp();
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const results: unknown[] = [];
     w.mod.engine.startScreenCapture2('mainScreen', '{"name":"共享屏幕"}', (ok: unknown) => results.push(ok));
     await settle();
@@ -221,6 +223,35 @@ describe('browser engine', () => {
       { kind: 'publish', tag: 'mainScreen', info: '{"name":"共享屏幕"}', audio: false, video: true },
       { kind: 'unpublish', tag: 'mainScreen' },
     ]);
+  });
+
+  it.each([
+    ['the camera it started with', 0],
+    ['a camera switched to', 1],
+  ])('drops, reports and announces %s when it ends by itself', async (_name, switches) => {
+    const w = setUp();
+    (w.media.devices as any).mockResolvedValue([
+      { kind: 'videoinput', deviceId: 'd1' },
+      { kind: 'videoinput', deviceId: 'd2' },
+    ]);
+    const s = w.enterAlone();
+    const el = document.createElement('div');
+    const view = w.mod.bindLocalView(el, { userId: ME, tag: 'mainCamera' });
+    view.publishLocalVideoWithInfo2(CAM_INFO, { have_video: true, mute_video: false });
+    await settle();
+    for (let i = 0; i < switches; i++) view.switchCamera(i % 2 === 1);
+    await settle();
+    const cameras = (w.media.camera as any).mock.results;
+    expect(cameras).toHaveLength(1 + switches);
+    const track = await cameras[switches].value;
+    expect(el.querySelector('video')!.srcObject).not.toBeNull();
+    w.take();
+    track.onended();
+    await settle();
+    expect(w.take().filter(([t]) => t === 'deviceChange')).toEqual([['deviceChange', { state: 'Disconnect' }]]);
+    expect(s.sent.at(-1)).toEqual({ kind: 'mute', tag: 'mainCamera', audio: false, video: false });
+    expect(w.transport().calls.at(-1)).toBe('track mainCamera/video none');
+    expect(el.querySelector('video')!.srcObject).toBeNull();
   });
 
   it('reconnects with growing waits, keeps members who stayed, and publishes its streams again', async () => {
@@ -364,10 +395,7 @@ describe('browser engine', () => {
   it('leaves the room on exitRoom2: the room hears it, local tracks stop, nothing reconnects', async () => {
     vi.useFakeTimers();
     const w = setUp();
-    w.enter();
-    const s = w.sockets[0];
-    s.open();
-    s.receive({ kind: 'joined', userId: ME, members: [] });
+    const s = w.enterAlone();
     const view = w.mod.bindLocalView(document.createElement('div'), { userId: ME, tag: 'mainCamera' });
     view.startLocalAudio2('{}', 0);
     await settle();

@@ -72,8 +72,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
   const media = options.media ?? browserMedia;
   const settings = options.settings ?? (() => getConfig());
   const socketFactory: SocketFactory = options.socket ?? ((url) => new WebSocket(url) as never);
-  const makeTransport: TransportFactory =
-    options.transport ?? ((o) => new MeshTransport({ selfId: o.selfId, iceServers: o.iceServers, loopbackOnly: o.loopbackOnly, events: o.events }));
+  const makeTransport: TransportFactory = options.transport ?? ((o) => new MeshTransport(o));
 
   let callback: ((e: RtcCallback) => void) | null = null;
   const emit = (type: string, data: Record<string, unknown>) => {
@@ -140,9 +139,8 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     if (self) speakers.set(self.userId, track ? new MediaStream([track]) : null);
   };
 
-  const ensureCamera = async (s: LocalStream) => {
-    if (s.video && s.video.readyState === 'live') return;
-    const track = await media.camera(facing);
+  /** Makes `track` the stream's camera; a camera that ends by itself (unplugged, taken away) is reported and dropped. */
+  const useCamera = (s: LocalStream, track: MediaStreamTrack) => {
     track.enabled = !s.videoMuted;
     track.onended = () => {
       if (s.video !== track) return;
@@ -154,6 +152,10 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       renderLocal(s.tag);
     };
     s.video = track;
+  };
+  const ensureCamera = async (s: LocalStream) => {
+    if (s.video && s.video.readyState === 'live') return;
+    useCamera(s, await media.camera(facing));
   };
   const ensureMicrophone = async (s: LocalStream) => {
     if (s.audio && s.audio.readyState === 'live') return;
@@ -241,23 +243,31 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     if (el.srcObject !== stream) el.srcObject = stream;
     void el.play().catch(() => undefined);
   };
+  /** Stops playing and showing a member's media: under one tag, or all of it. */
   const stopPlaying = (userId: string, tag?: string) => {
-    for (const [k, el] of players) {
+    const tagOf = (k: string) => {
       const [u, t] = k.split('\n');
-      if (u !== userId || (tag !== undefined && t !== tag)) continue;
+      return u === userId && (tag === undefined || t === tag) ? t : null;
+    };
+    for (const [k, el] of players) {
+      if (tagOf(k) === null) continue;
       el.srcObject = null;
       el.remove();
       players.delete(k);
-      remoteMedia.delete(k);
-      renderRemote(u, t);
     }
+    // Every player plays a stream kept here, so this also clears the views of the players just stopped.
     for (const k of [...remoteMedia.keys()]) {
-      const [u, t] = k.split('\n');
-      if (u === userId && (tag === undefined || t === tag)) {
-        remoteMedia.delete(k);
-        renderRemote(u, t);
-      }
+      const t = tagOf(k);
+      if (t === null) continue;
+      remoteMedia.delete(k);
+      renderRemote(userId, t);
     }
+  };
+  const muteRemoteAudio = (userId: string, tag: string, off: boolean) => {
+    const r = members.get(userId)?.streams.get(tag);
+    if (r) r.audioOff = off;
+    const el = players.get(key(userId, tag));
+    if (el) el.muted = off;
   };
 
   // ---- remote members ----
@@ -503,10 +513,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       play(userId, tag);
     },
     stopRemoteAudio2(userId, tag) {
-      const r = members.get(userId)?.streams.get(tag);
-      if (r) r.audioOff = true;
-      const el = players.get(key(userId, tag));
-      if (el) el.muted = true;
+      muteRemoteAudio(userId, tag, true);
     },
 
     setCurrentSpeakerDevice2(device) {
@@ -588,17 +595,9 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       const other = cams.find((d) => d.deviceId && d.deviceId !== current);
       if (cams.length < 2 && !other) return;
       const track = await media.camera(next, other?.deviceId);
-      track.enabled = !s.videoMuted;
       old.onended = null;
       old.stop();
-      s.video = track;
-      track.onended = () => {
-        if (s.video === track) {
-          s.video = null;
-          emit('deviceChange', { state: 'Disconnect' });
-          announceState(s);
-        }
-      };
+      useCamera(s, track);
       if (s.published) transport?.setTrack(CAMERA, 'video', track);
       renderLocal(CAMERA);
       emit('deviceChange', { state: 'Switch' });
@@ -745,10 +744,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
         styleView(v);
       },
       muteRemoteAudio2(mute) {
-        const r = members.get(attrs.userId)?.streams.get(attrs.tag);
-        if (r) r.audioOff = !!mute;
-        const el = players.get(key(attrs.userId, attrs.tag));
-        if (el) el.muted = !!mute;
+        muteRemoteAudio(attrs.userId, attrs.tag, !!mute);
       },
       release: release(v),
     };
