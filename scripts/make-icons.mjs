@@ -236,13 +236,6 @@ const meetingIcons = {
   'images/meeting/kick.png': [...person(GREY), [S.line(0.66, 0.34, 0.9, 0.58, 0.08), MEETING_RED], [S.line(0.9, 0.34, 0.66, 0.58, 0.08), MEETING_RED]],
   'images/meeting/handover.png': [...person(GREY), [S.rect(0.62, 0.42, 0.84, 0.5), GREEN], [S.tri(0.82, 0.32, 0.96, 0.46, 0.82, 0.6), GREEN]],
 };
-for (const [rel, layers] of Object.entries(meetingIcons)) write(rel, render(96, layers.filter(([, c]) => c !== null).length === layers.length ? layers : cutOut(layers)));
-
-/** Layers whose colour is null cut a hole in the shapes drawn before them. */
-function cutOut(layers) {
-  return layers.map(([shape, c], i) => {
-    if (c !== null) return [(x, y) => shape(x, y) && !layers.slice(i + 1).some(([s2, c2]) => c2 === null && s2(x, y)), c];
-    return [() => false, WHITE];
-  });
-}
+// A layer whose colour is null cuts a hole in the shapes drawn before it (`render` leaves it clear).
+for (const [rel, layers] of Object.entries(meetingIcons)) write(rel, render(96, layers));
 console.log('meeting icons written');

@@ -78,14 +78,8 @@ export function validateConfig(raw: Record<string, unknown>): AppConfig {
   if (raw.rtcIceServers !== undefined) {
     const list = raw.rtcIceServers;
     const urlOk = (u: unknown) => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u);
-    const ok =
-      Array.isArray(list) &&
-      list.every(
-        (s) =>
-          s !== null &&
-          typeof s === 'object' &&
-          (urlOk((s as RtcIceServer).urls) || (Array.isArray((s as RtcIceServer).urls) && ((s as RtcIceServer).urls as unknown[]).every(urlOk))),
-      );
+    const urlsOk = (u: unknown) => urlOk(u) || (Array.isArray(u) && u.every(urlOk));
+    const ok = Array.isArray(list) && list.every((s) => s !== null && typeof s === 'object' && urlsOk((s as { urls?: unknown }).urls));
     if (!ok) throw new ConfigError('rtcIceServers', 'Setting "rtcIceServers" must be a list of {urls: "stun:..." | "turn:..."}.');
     config.rtcIceServers = list as RtcIceServer[];
   }
