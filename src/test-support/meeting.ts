@@ -7,7 +7,8 @@ import { createMeeting, type Meeting } from '@/meeting/useMeeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import { FakeEngine } from './fakeEngine';
 import { createFakeServices, ok, type FakeServices } from './fakes';
-import { installTestWorld, type TestWorld } from './index';
+import type { Component } from 'vue';
+import { installTestWorld, mountPage, signIn, type MountedPage, type TestWorld } from './index';
 
 /** A meeting record as the service answers it: a running meeting hosted by account 12. */
 export const sampleRecord = (over: Partial<MeetingRecord> = {}): MeetingRecord => ({
@@ -245,6 +246,28 @@ export function useMeetingWorld(use: (world: TestWorld) => void) {
     use(installTestWorld());
   });
   afterEach(() => clock.uninstall());
+}
+
+/**
+ * `useMeetingWorld` for mounted meeting pages: signed in, and the engine
+ * relays its callbacks onto the bus, as the launch step does.
+ */
+export function useMeetingPageWorld(use: (world: TestWorld) => void) {
+  useMeetingWorld((world) => {
+    signIn();
+    world.engine.module.engine.setCallback((e) => world.services.bus.emit(RTC_CALLBACK_EVENT, e));
+    use(world);
+  });
+}
+
+/** Mounts a page at `url` while the fake clock stands still (mountPage waits on zero-delay timers). */
+export async function mountOnStillClock(component: Component, url: string): Promise<MountedPage> {
+  let page: MountedPage | null = null;
+  let error: unknown = null;
+  void mountPage(component, url).then((p) => (page = p), (e) => (error = e));
+  for (let i = 0; i < 20 && !page; i++) await clock.advance(1);
+  if (!page) throw error ?? new Error('the page did not mount');
+  return page;
 }
 
 /** Answers the two mount requests of a meeting visit. */

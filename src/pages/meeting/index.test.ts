@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RTC_CALLBACK_EVENT } from '@/native/hicloud';
 import { find, type TestWorld } from '@/test-support';
-import { clock, sampleRecord, serveMeeting } from '@/test-support/meeting';
-import { installMeetingWorld, mountMeetingPage } from './meetingPageTesting';
+import { clock, mountOnStillClock, sampleRecord, serveMeeting, useMeetingPageWorld } from '@/test-support/meeting';
+import MeetingPage from './index.vue';
 
 const URL =
   '/pages/meeting/index?roomId=123456789&nickname=张医生&title=心内科病例讨论周会第十二期&app_auto_start_audio=1&app_auto_start_spokesman=1&app_auto_start_video=1';
 
 let world: TestWorld;
+useMeetingPageWorld((fresh) => (world = fresh));
 
-beforeEach(() => {
-  world = installMeetingWorld();
-});
-afterEach(() => clock.uninstall());
-
-const openPage = () => mountMeetingPage(URL);
+const openPage = () => mountOnStillClock(MeetingPage, URL);
 
 /** Runs page steps that wait on zero-delay timers. */
 async function step<T>(run: () => Promise<T>): Promise<T> {

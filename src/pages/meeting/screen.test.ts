@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ok, type MountedPage, type TestWorld } from '@/test-support';
-import { clock, sampleRecord, serveMeeting } from '@/test-support/meeting';
+import { clock, mountOnStillClock, sampleRecord, serveMeeting, useMeetingPageWorld } from '@/test-support/meeting';
+import MeetingPage from './index.vue';
 import type { MeetingRecord } from '@/utils/api/meeting';
-import { installMeetingWorld, mountMeetingPage } from './meetingPageTesting';
 
 /** The meeting screen as a member sees it: header, footer, popups and the floating windows they move. */
 
 let world: TestWorld;
-beforeEach(() => {
-  world = installMeetingWorld();
-});
-afterEach(() => clock.uninstall());
+useMeetingPageWorld((fresh) => (world = fresh));
 
 const pages: MountedPage[] = [];
 afterEach(async () => {
@@ -34,7 +31,7 @@ async function open(o: { record?: Partial<MeetingRecord>; title?: string; roomId
   serveMeeting(world, sampleRecord({ meeting_number: roomId, ...o.record }));
   world.services.http.on('/meeting/userInfo', (_req, body: { id: number }) => ok({ id: body.id, ...PEOPLE[body.id] }));
   const url = `/pages/meeting/index?roomId=${roomId}&nickname=张医生&title=${o.title ?? '周例会'}&app_auto_start_audio=0&app_auto_start_spokesman=1&app_auto_start_video=0`;
-  const page = await mountMeetingPage(url);
+  const page = await mountOnStillClock(MeetingPage, url);
   pages.push(page);
   world.engine.emit('enterRoom', { success: true });
   for (const userId of o.remote ?? []) world.engine.emit('userJoin', { userId });
