@@ -2,7 +2,7 @@
 PORT ?= 8787
 SHELL := /bin/bash
 
-.PHONY: start dev test typecheck service-typecheck unit service-test e2e build deps service-deps chromium bench clean
+.PHONY: start dev test typecheck service-typecheck lint unit service-test e2e build deps service-deps chromium bench clean
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -43,6 +43,10 @@ typecheck: deps
 service-typecheck: service-deps
 	cd service && npx tsc --noEmit -p tsconfig.json
 
+## ESLint over the app, the service, the browser tests and the scripts.
+lint: deps
+	npx eslint .
+
 unit: deps
 	npx vitest run
 
@@ -52,7 +56,7 @@ service-test: service-deps
 e2e: deps service-deps chromium build
 	npx vitest run --config vitest.e2e.config.ts
 
-test: typecheck service-typecheck unit service-test e2e
+test: typecheck service-typecheck lint unit service-test e2e
 
 bench: deps chromium
 	npm run bench
