@@ -25,8 +25,22 @@ export interface JanusClientOptions {
   log?: (msg: string) => void;
 }
 
+/** A message from Janus, as far as the service reads it. */
+export interface JanusMessage {
+  janus?: string;
+  transaction?: string;
+  session_id?: number;
+  sender?: number;
+  data?: { id?: number };
+  error?: { code?: number; reason?: string };
+  plugindata?: { data?: VideoRoomAnswer };
+}
+
+/** The VideoRoom plugin's answer: `videoroom` names it, the rest depends on the request. */
+export type VideoRoomAnswer = { videoroom?: string; error_code?: number; error?: string } & Record<string, unknown>;
+
 interface Pending {
-  resolve: (v: any) => void;
+  resolve: (v: JanusMessage) => void;
   reject: (e: Error) => void;
   timer: NodeJS.Timeout;
 }
@@ -69,7 +83,7 @@ export class JanusClient {
   }
 
   /** A VideoRoom request; resolves with the plugin's answer, rejects with its error. */
-  async videoroom(body: Record<string, unknown>): Promise<Record<string, any>> {
+  async videoroom(body: Record<string, unknown>): Promise<VideoRoomAnswer> {
     if (!this.ready) throw new JanusError(0, 'Janus is not reachable');
     const answer = await this.send({ janus: 'message', session_id: this.session, handle_id: this.handle, body });
     const data = answer?.plugindata?.data;
@@ -103,9 +117,10 @@ export class JanusClient {
     ws.on('open', async () => {
       try {
         const created = await this.send({ janus: 'create' });
-        this.session = created.data.id;
+        this.session = created.data?.id ?? 0;
         const attached = await this.send({ janus: 'attach', session_id: this.session, plugin: 'janus.plugin.videoroom' });
-        this.handle = attached.data.id;
+        this.handle = attached.data?.id ?? 0;
+        if (!this.session || !this.handle) throw new JanusError(0, 'no session id from Janus');
         this.keepAlive = setInterval(() => void this.send({ janus: 'keepalive', session_id: this.session }).catch(() => undefined), 20_000);
         this.keepAlive.unref();
         this.o.log?.('janus: session ready');
@@ -133,7 +148,7 @@ export class JanusClient {
     ws?.terminate();
   }
 
-  private send(msg: Record<string, unknown>): Promise<any> {
+  private send(msg: Record<string, unknown>): Promise<JanusMessage> {
     const ws = this.ws;
     if (!ws || ws.readyState !== ws.OPEN) return Promise.reject(new JanusError(0, 'Janus is not reachable'));
     const transaction = randomBytes(9).toString('base64url');
@@ -148,9 +163,9 @@ export class JanusClient {
   }
 
   private receive(text: string): void {
-    let msg: any;
+    let msg: JanusMessage;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(text) as JanusMessage;
     } catch {
       return;
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import type { JanusMessage } from './janusClient.ts';
 import type { SfuRooms } from './rooms.ts';
 
 export const SFU_PATH = '/sfu';
@@ -13,7 +14,8 @@ const MAX_HANDLES = 8;
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void };
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The browsers' way to Janus: a WebSocket at SFU_PATH speaking Janus's JSON protocol. The first frame
@@ -82,7 +84,7 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
         up.on('message', (data) => {
           const text = String(data);
           try {
-            track(JSON.parse(text));
+            track(JSON.parse(text) as JanusMessage);
           } catch {
             // passed on as it came
           }
@@ -100,8 +102,8 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
     });
 
     /** Null when the browser may send `msg`, else why not. */
-    function check(msg: Record<string, any>, room: number): string | null {
-      const verb = msg.janus;
+    function check(msg: Rec, room: number): string | null {
+      const verb = String(msg.janus);
       if (!VERBS.has(verb)) return `"${verb}" is not available`;
       if (typeof msg.transaction !== 'string') return 'a transaction is needed';
       if (verb === 'create') {
@@ -109,7 +111,7 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
         pending.set(msg.transaction, { verb });
         return null;
       }
-      if (!sessions.has(msg.session_id)) return 'no such session';
+      if (!sessions.has(msg.session_id as number)) return 'no such session';
       if (verb === 'attach') {
         if (msg.plugin !== 'janus.plugin.videoroom') return 'only the video room is available';
         if (handles.size >= MAX_HANDLES) return 'too many handles';
@@ -120,7 +122,7 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
         if (verb === 'destroy') pending.set(msg.transaction, { verb });
         return null;
       }
-      if (!handles.has(msg.handle_id)) return 'no such handle';
+      if (!handles.has(msg.handle_id as number)) return 'no such handle';
       if (verb !== 'message') return null;
       const body = msg.body;
       if (!isRecord(body) || typeof body.request !== 'string' || !REQUESTS.has(body.request)) return 'that request is not available';
@@ -138,21 +140,22 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
     }
 
     /** Notes the sessions, handles and feeds Janus gave this browser. */
-    function track(msg: any): void {
-      if (!isRecord(msg)) return;
-      const p = typeof msg.transaction === 'string' ? pending.get(msg.transaction) : undefined;
+    function track(msg: JanusMessage): void {
+      if (typeof msg !== 'object' || msg === null) return;
+      const transaction = msg.transaction ?? '';
+      const p = pending.get(transaction);
       if (p && msg.janus !== 'ack') {
-        if (p.verb !== 'publish') pending.delete(msg.transaction);
+        if (p.verb !== 'publish') pending.delete(transaction);
         if (msg.janus === 'success' && p.verb === 'create' && typeof msg.data?.id === 'number') sessions.add(msg.data.id);
         if (msg.janus === 'success' && p.verb === 'attach' && typeof msg.data?.id === 'number') handles.add(msg.data.id);
-        if (msg.janus === 'success' && p.verb === 'destroy') sessions.delete(msg.session_id);
+        if (msg.janus === 'success' && p.verb === 'destroy' && typeof msg.session_id === 'number') sessions.delete(msg.session_id);
         const data = msg.plugindata?.data;
         if (p.verb === 'publish' && msg.janus === 'event') {
-          pending.delete(msg.transaction);
+          pending.delete(transaction);
           if (isRecord(data) && data.videoroom === 'joined' && typeof data.id === 'number') feeds.add(data.id);
         }
       }
-      if (msg.janus === 'detached') handles.delete(msg.sender);
+      if (msg.janus === 'detached' && typeof msg.sender === 'number') handles.delete(msg.sender);
     }
   });
 }
