@@ -28,9 +28,8 @@ export interface LayoutHooks {
 
 export type LayoutPorts = Pick<MeetingPorts, 'timers' | 'views' | 'engine' | 'platform' | 'nextTick' | 'logger'>;
 
-export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
+export function createMeetingLayout(state: LayoutState, ports: LayoutPorts, hooks: LayoutHooks) {
   const logger = ports.logger('meeting/layout');
-  const hooks: LayoutHooks = { toggleControls: () => {} };
   const derive = createLayoutDeriver();
   const layout = computed(() =>
     derive({
@@ -69,7 +68,6 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
   );
 
   return {
-    hooks,
     layout,
     styleVideo,
     localStyleVideo,
