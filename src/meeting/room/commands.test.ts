@@ -293,6 +293,35 @@ describe('user commands', () => {
   });
 });
 
+describe('a flood of requests', () => {
+  it.each<[string, RoomMessage, string]>([
+    ['recording requests', { type: 'user', command: 'startRecord', content: 1 }, '34-app'],
+    ['recording notices', { type: 'system', command: 'startedRecording', content: true }, '12-app'],
+    ['camera requests', { type: 'system', command: 'muteUserVideo', content: false }, '12-app'],
+    ['invitations to speak', { type: 'system', command: 'muteUserAudio', content: false }, '12-app'],
+  ])('30 %s put one dialog on screen; once it is answered the next one shows', async (_n, msg, from) => {
+    const p = await joined({ as: from === '34-app' ? 'host' : 'member' });
+    w.services.dialog.manual = true;
+    for (let i = 0; i < 30; i++) p.commands.onRoomMessage(text(msg), from);
+    await clock.settle();
+    expect(w.services.dialog.shown).toHaveLength(1);
+    w.services.dialog.resolveNext({ cancel: true });
+    await clock.settle();
+    p.commands.onRoomMessage(text(msg), from);
+    await clock.settle();
+    expect(w.services.dialog.shown).toHaveLength(2);
+  });
+
+  it('a second recording request while the first is asked about does not replace the requester', async () => {
+    const p = await joined({ as: 'host', remote: [member34, { ...member34, userId: '56-app', nickname: '赵' }] });
+    w.services.dialog.manual = true;
+    p.commands.onRoomMessage(text({ type: 'user', command: 'startRecord', content: 1 }), '34-app');
+    p.commands.onRoomMessage(text({ type: 'user', command: 'startRecord', content: 2 }), '56-app');
+    await clock.settle();
+    expect(p.state.recordRequest).toEqual({ userId: 34, kind: 1 });
+  });
+});
+
 describe('who may command', () => {
   it.each<[string, RoomMessage]>([
     ['kickUser', { type: 'system', command: 'kickUser' }],

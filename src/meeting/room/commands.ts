@@ -72,6 +72,17 @@ export function createRoomCommands(deps: CommandDeps) {
   const ask = (title: string | undefined, content: string, confirmText: string) =>
     ports.dialog.confirm({ ...(title ? { title } : {}), content, confirmText, showCancel: true });
   const failed = (what: string) => (e: unknown) => logger.warn(what, e);
+  /**
+   * One dialog per kind of request at a time: a request whose kind of dialog
+   * is still open is dropped (a member flooding requests puts one dialog on
+   * screen, not one per message).
+   */
+  const openDialogs = new Set<string>();
+  const oneDialog = (kind: string, run: () => Promise<void>): Promise<void> | void => {
+    if (openDialogs.has(kind)) return logger.warn('同类请求的对话框已打开，忽略', kind);
+    openDialogs.add(kind);
+    return run().finally(() => openDialogs.delete(kind));
+  };
 
   const system: Table<SystemMessage> = {
     updateMeetingInformation: {
@@ -83,10 +94,11 @@ export function createRoomCommands(deps: CommandDeps) {
     },
     startedRecording: {
       fromHost: true,
-      run: async () => {
-        const answer = await ask('提示', TEXT.consent, '确定');
-        if (!answer.confirm) await home();
-      },
+      run: () =>
+        oneDialog('consent', async () => {
+          const answer = await ask('提示', TEXT.consent, '确定');
+          if (!answer.confirm) await home();
+        }),
     },
     kickUser: {
       fromHost: true,
@@ -122,14 +134,20 @@ export function createRoomCommands(deps: CommandDeps) {
     },
     muteUserVideo: {
       fromHost: true,
-      run: async ({ content }) => {
-        if (content || (await ask('提示', TEXT.askCamera, '同意')).confirm) deps.media.toggleCamera();
+      run: ({ content }) => {
+        if (content) return deps.media.toggleCamera();
+        return oneDialog('askCamera', async () => {
+          if ((await ask('提示', TEXT.askCamera, '同意')).confirm) deps.media.toggleCamera();
+        });
       },
     },
     muteUserAudio: {
       fromHost: true,
-      run: async ({ content }) => {
-        if (content || (await ask('提示', TEXT.askSpeak, '同意')).confirm) deps.media.toggleMicrophone();
+      run: ({ content }) => {
+        if (content) return deps.media.toggleMicrophone();
+        return oneDialog('askSpeak', async () => {
+          if ((await ask('提示', TEXT.askSpeak, '同意')).confirm) deps.media.toggleMicrophone();
+        });
       },
     },
     updateProcess: {
@@ -146,15 +164,18 @@ export function createRoomCommands(deps: CommandDeps) {
   const user: Table<UserMessage> = {
     startRecord: {
       fromHost: false,
-      run: async ({ content, fromUserId, fromId }) => {
+      run: ({ content, fromUserId, fromId }) => {
         // Only the host can grant a recording; a request that reached anyone else is stale.
         if (!isHostId(state.meetingInfo.hostUserId, state.localUser.userId)) return logger.warn('非主持人收到录制请求', fromUserId);
-        state.recordRequest = { userId: fromId, kind: content };
-        const requester = findUser(rosterOf(state), fromUserId);
-        const text = `${requester?.company_name ?? ''}-${requester?.nickname ?? ''}${TEXT.recordRequest}  \n ${HOST_TEXT.startNotice}`;
-        const answer = await ask('提示', text, '确定');
-        if (answer.confirm) await deps.host.startRecording();
-        else state.recordRequest = { userId: 0, kind: 0 };
+        // While one request is asked about, a further one neither shows nor replaces the pending requester.
+        return oneDialog('recordRequest', async () => {
+          state.recordRequest = { userId: fromId, kind: content };
+          const requester = findUser(rosterOf(state), fromUserId);
+          const text = `${requester?.company_name ?? ''}-${requester?.nickname ?? ''}${TEXT.recordRequest}  \n ${HOST_TEXT.startNotice}`;
+          const answer = await ask('提示', text, '确定');
+          if (answer.confirm) await deps.host.startRecording();
+          else state.recordRequest = { userId: 0, kind: 0 };
+        });
       },
     },
     updateUserNickname: {
