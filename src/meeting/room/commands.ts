@@ -22,6 +22,7 @@ import { commitRoster, rosterOf } from '@/meeting/engine/state';
 import { findUser, renameUser } from '@/meeting/engine/roster';
 import { parseRoomMessage, type ReceivedMessage, type SystemCommand, type SystemMessage, type UserCommand, type UserMessage } from './messages';
 import { sendToEveryone } from './send';
+import { createCoalescer } from './coalesce';
 import { createTimerBag } from './timerBag';
 import type { ControlsUi } from './ui';
 
@@ -65,6 +66,8 @@ export function createRoomCommands(deps: CommandDeps) {
   const logger = ports.logger('meeting/room/commands');
   const later = createTimerBag(ports.timers, () => state.phase !== 'tornDown');
   let leaving = false;
+  const coalesced = createCoalescer((key, e) => logger.warn('命令处理失败', key, e));
+  const delay = (ms: number) => new Promise<void>((resolve) => later.after(ms, resolve));
 
   const home = () => ports.navigation.relaunch(HOME_ROUTE).catch((e) => logger.error('跳转失败', e));
   const toast = (text: string) => void ports.toast.show(text).catch((e) => logger.warn('提示失败', e));
@@ -87,10 +90,11 @@ export function createRoomCommands(deps: CommandDeps) {
   const system: Table<SystemMessage> = {
     updateMeetingInformation: {
       fromHost: false,
-      run: async () => {
-        const res = await ports.api.meetingInformation(room());
-        if (res?.status === true && res.data) deps.setMeetingInfo(res.data);
-      },
+      run: () =>
+        coalesced.run('meetingInformation', async () => {
+          const res = await ports.api.meetingInformation(room());
+          if (res?.status === true && res.data && state.phase !== 'tornDown') deps.setMeetingInfo(res.data);
+        }),
     },
     startedRecording: {
       fromHost: true,
@@ -152,12 +156,13 @@ export function createRoomCommands(deps: CommandDeps) {
     },
     updateProcess: {
       fromHost: false,
-      run: async () => {
-        const res = await ports.api.meetingProcessList(room());
-        const flows = res?.data?.process;
-        if (Array.isArray(flows)) state.meetingProcess = flows;
-        else logger.warn('会议流程无效', res);
-      },
+      run: () =>
+        coalesced.run('meetingProcess', async () => {
+          const res = await ports.api.meetingProcessList(room());
+          const flows = res?.data?.process;
+          if (Array.isArray(flows)) state.meetingProcess = flows;
+          else logger.warn('会议流程无效', res);
+        }),
     },
   };
 
@@ -180,20 +185,16 @@ export function createRoomCommands(deps: CommandDeps) {
     },
     updateUserNickname: {
       fromHost: false,
-      run: ({ fromUserId, fromId }) => {
-        const delay = Math.floor(ports.random() * NICKNAME_REFRESH_MAX_MS);
-        later.after(delay, () => {
-          ports.api
-            .meetingUserInfo({ id: fromId })
-            .then((res) => {
-              const nickname = res?.data?.meeting_nickname;
-              if (res?.status !== true || typeof nickname !== 'string') return;
-              if (!findUser(rosterOf(state), fromUserId)) return;
-              commitRoster(state, renameUser(rosterOf(state), fromUserId, nickname));
-            })
-            .catch(failed('参会者信息获取失败'));
-        });
-      },
+      run: ({ fromUserId, fromId }) =>
+        // Per sender: one wait-and-look-up at a time, one more after it when he announced again meanwhile.
+        coalesced.run(`nickname:${fromUserId}`, async () => {
+          await delay(Math.floor(ports.random() * NICKNAME_REFRESH_MAX_MS));
+          const res = await ports.api.meetingUserInfo({ id: fromId });
+          const nickname = res?.data?.meeting_nickname;
+          if (res?.status !== true || typeof nickname !== 'string') return;
+          if (!findUser(rosterOf(state), fromUserId)) return;
+          commitRoster(state, renameUser(rosterOf(state), fromUserId, nickname));
+        }),
     },
     updateRemoteUserNickname: {
       fromHost: true,
