@@ -2,7 +2,7 @@
 PORT ?= 8787
 SHELL := /bin/bash
 
-.PHONY: start dev test typecheck service-typecheck unit service-test e2e build deps service-deps chromium janus bench clean
+.PHONY: start dev test typecheck service-typecheck lint unit service-test e2e build deps service-deps chromium janus bench clean
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -53,6 +53,10 @@ typecheck: deps
 service-typecheck: service-deps
 	cd service && npx tsc --noEmit -p tsconfig.json
 
+## ESLint over the app, the service, the browser tests and the scripts.
+lint: deps
+	npx eslint .
+
 unit: deps
 	npx vitest run
 
@@ -62,7 +66,7 @@ service-test: service-deps janus
 e2e: deps service-deps chromium janus build
 	npx vitest run --config vitest.e2e.config.ts
 
-test: typecheck service-typecheck unit service-test e2e
+test: typecheck service-typecheck lint unit service-test e2e
 
 bench: deps chromium janus
 	npm run bench

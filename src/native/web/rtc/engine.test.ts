@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RtcCallback } from '../../hicloud';
 import { createWebRtcModule } from './engine';
 import { chooseSpeaker, SpeakerWatch, type LevelMeter } from './levels';
