@@ -320,7 +320,7 @@ describe('a flood of requests', () => {
     const p = await joined({ as: 'member' });
     p.ports.random = () => 0;
     const before = w.services.http.bodies(path).length;
-    w.services.http.on(path, FakeHttp.HOLD);
+    w.services.http.on(path, () => FakeHttp.HOLD);
     for (let i = 0; i < 900; i++) p.commands.onRoomMessage(text(msg), from);
     await clock.advance(10);
     expect(w.services.http.bodies(path).length - before).toBe(1);
@@ -339,7 +339,7 @@ describe('a flood of requests', () => {
   it('each sender\'s nickname look-ups are coalesced apart', async () => {
     const p = await joined({ as: 'host', remote: [member34, { ...member34, userId: '56-app', nickname: '赵' }] });
     p.ports.random = () => 0;
-    w.services.http.on('/meeting/userInfo', FakeHttp.HOLD);
+    w.services.http.on('/meeting/userInfo', () => FakeHttp.HOLD);
     for (let i = 0; i < 50; i++) for (const from of ['34-app', '56-app']) p.commands.onRoomMessage(text({ type: 'user', command: 'updateUserNickname', content: true }), from);
     await clock.advance(10);
     expect(w.services.http.bodies('/meeting/userInfo').slice(-2)).toEqual([{ id: 34 }, { id: 56 }]);
