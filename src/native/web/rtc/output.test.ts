@@ -3,8 +3,8 @@ import { fakeMedia, settle } from '@/test-support/webRtc';
 import { createAudioOutput } from './output';
 
 const SPEAKER = { deviceId: 'SPEAKER_PHONE', deviceType: 'SPEAKER_PHONE' };
-const BT = { kind: 'audiooutput', deviceId: 'bt-1', label: 'AirPods Pro' };
-const WIRED = { kind: 'audiooutput', deviceId: 'out-2', label: 'Built-in speakers' };
+const BT = { kind: 'audiooutput', deviceId: 'bt-1', label: 'AirPods Pro' } as const;
+const WIRED = { kind: 'audiooutput', deviceId: 'out-2', label: 'Built-in speakers' } as const;
 
 function setUp(devices: Array<Partial<MediaDeviceInfo>>) {
   const { media } = fakeMedia(devices);

@@ -118,7 +118,7 @@ describe('room presence', () => {
     ['the room number is missing', { token: 'tok-1', roomId: '' }],
   ])('answers enterRoom with failure at once when %s', (_label, over) => {
     const w = setUp({ token: over.token });
-    if ('roomId' in over) w.presence.enter({ serviceId: 's', serviceKey: 'k', roomId: over.roomId, userId: ME });
+    if ('roomId' in over) w.presence.enter({ serviceId: 's', serviceKey: 'k', roomId: over.roomId, userId: ME, nickName: '我' });
     else w.enter();
     expect(w.take()).toEqual([['enterRoom', { success: false }]]);
     expect(w.sockets).toHaveLength(0);
