@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket, FakeTransport, settle } from '@/test-support/webRtc';
+import { FakeSocket, FakeTransport } from '@/test-support/webRtc';
 import { createPresence } from './presence';
 
 const ME = '12-app';
