@@ -87,7 +87,7 @@ describe('VideoGrid', () => {
     expect(tiles[0].attributes('style')).toBe('width: 100%; height: 100%;');
     await g.find('[data-test="show-grid"]').trigger('click');
     expect(g.emitted('grid')).toHaveLength(1);
-    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; bottom: 12px;');
+    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; top: 12px;');
     await tiles[0].trigger('click');
     await g.find('[data-test="local-tile"]').trigger('click');
     expect(g.emitted('tap')!.map(([t]) => (t === 'local' ? t : (t as { userId: string }).userId))).toEqual(['2-app', 'local']);
