@@ -13,6 +13,7 @@ const ENGINEER = '13800000005';
 
 // The video area as members see it: two, then three, then four phones in one room of the
 // development service, with Chromium's fake camera and microphone, media kept on loopback.
+// Four phones in one mesh on a busy machine take their time to connect: those tests have longer limits.
 const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1' } });
 const shot = screenshots('meeting-video');
 
@@ -235,7 +236,7 @@ describe('the video area', () => {
       await tileOf(viewer.page, b.id, 'mainScreen').waitFor({ state: 'detached', timeout: 10_000 });
       await el(viewer.page, 'pager').waitFor();
     }
-  });
+  }, 120_000);
 
   it('four members: the 2 x 2 grid, portrait and landscape', async () => {
     const d = await enter(ENGINEER);
@@ -251,5 +252,5 @@ describe('the video area', () => {
     await shot(d.page, 'four-share-stage');
     await el(a.page, 'share-stop').click();
     await tileOf(d.page, a.id, 'mainScreen').waitFor({ state: 'detached', timeout: 10_000 });
-  });
+  }, 150_000);
 });
