@@ -87,7 +87,7 @@ describe('starting remote views', () => {
     const share = { ...tile('4-app', true), tag: 'mainScreen', type: 'screen' as const };
     startViews([tile('1-app', true), tile('2-app'), { ...tile('3-app'), tag: null }, share], {
       remoteViews: (userId) => (userId === '1-app' ? [view('a'), view('b')] : userId === '4-app' ? [view('s')] : []),
-      android: true,
+      startsRemoteAudio: true,
       startRemoteAudio: (u, t) => calls.push(`audio ${u} ${t}`),
       logger: { log: (...v) => logs.push(v.join(' ')), warn: () => {}, error: () => {} },
     });

@@ -39,8 +39,8 @@ export function fillModeOf(t: Pick<Tile, 'tag' | 'type'>): 'Fit' | 'Fill' {
 
 export interface ViewStartDeps {
   remoteViews(userId: string, tag: string): RemoteViewOps[];
-  /** Android also starts the stream's audio. */
-  android: boolean;
+  /** Each view started also starts the stream's audio (the Android engine). */
+  startsRemoteAudio: boolean;
   startRemoteAudio(userId: string, tag: string): void;
   logger: Logger;
 }
@@ -60,7 +60,7 @@ export function startViews(tiles: readonly Tile[], deps: ViewStartDeps): void {
         v.setRemoteViewFillMode2(fillModeOf(t));
         // Mirroring is the publisher's own preview comfort: what the others see is never mirrored.
         v.setRemoteViewMirror2(false);
-        if (deps.android) deps.startRemoteAudio(t.userId, t.tag);
+        if (deps.startsRemoteAudio) deps.startRemoteAudio(t.userId, t.tag);
       } catch (e) {
         deps.logger.error('启动远端视图失败', t.userId, t.tag, e);
       }

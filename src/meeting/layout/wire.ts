@@ -6,7 +6,6 @@ import { computed, markRaw, watch } from 'vue';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingFlow } from '@/meeting/types';
 import type { RemoteStreamList, RemoteUserList } from '@/meeting/engine/types';
-import { isAndroid } from '@/platform/device';
 import { localTileSize, tileSize, viewAloneHeight, type Screen } from './sizes';
 import { createTapCounter, lookAfterDoubleTap, type TapTarget } from './taps';
 import { createLayoutDeriver } from './tiles';
@@ -33,11 +32,10 @@ export interface LayoutHooks {
   toggleControls(): void;
 }
 
-export type LayoutPorts = Pick<MeetingPorts, 'timers' | 'views' | 'engine' | 'device' | 'nextTick' | 'logger'>;
+export type LayoutPorts = Pick<MeetingPorts, 'timers' | 'views' | 'engine' | 'platform' | 'nextTick' | 'logger'>;
 
-export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
+export function createMeetingLayout(state: LayoutState, ports: LayoutPorts, hooks: LayoutHooks) {
   const logger = ports.logger('meeting/layout');
-  const hooks: LayoutHooks = { toggleControls: () => {} };
   const derive = createLayoutDeriver();
   const layout = computed(() =>
     derive({
@@ -71,7 +69,7 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
       void ports.nextTick().then(() =>
         startViews(tiles, {
           remoteViews: ports.views.remote,
-          android: isAndroid(ports.device),
+          startsRemoteAudio: ports.platform.startsRemoteAudio,
           startRemoteAudio: (userId, tag) => ports.engine.startRemoteAudio2(userId, tag),
           logger,
         }),
@@ -102,14 +100,11 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
   function viewsRedrawn() {
     void ports.nextTick().then(() => {
       const v = ports.views.local(state.localUser.userId, 'mainCamera');
-      if (v) {
-        if (isAndroid(ports.device)) v.setLocalViewMirror2(state.videoMirror === 1, 0);
-        else v.setLocalViewMirror2(state.videoMirror === 1);
-      }
+      if (v) ports.platform.setMirror(v, state.videoMirror === 1);
       const g = layout.value.groups;
       startViews([...g.firstPage, ...g.furtherPages.flat()], {
         remoteViews: ports.views.remote,
-        android: isAndroid(ports.device),
+        startsRemoteAudio: ports.platform.startsRemoteAudio,
         startRemoteAudio: (userId, tag) => ports.engine.startRemoteAudio2(userId, tag),
         logger,
       });
@@ -117,7 +112,6 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
   }
 
   return {
-    hooks,
     layout,
     oneToOne,
     /** A tap on the floating picture: the two pictures change places. */
