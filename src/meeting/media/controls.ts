@@ -23,7 +23,7 @@ import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { LocalStream } from '@/meeting/types';
 import type { ControlsUi } from '@/meeting/room/ui';
-import type { AudioOutputEntry, PlatformSteps } from '@/meeting/platform/policy';
+import type { AudioOutputEntry, OutputSteps } from '@/meeting/platform/policy';
 import { meetingNumberText } from '@/meeting/screen/text';
 import { invitationText, wechatCard } from './invitation';
 import { NoShareTarget } from '@/platform/share';
@@ -92,8 +92,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     return v;
   };
   const json = (record: LocalStream) => JSON.stringify(record);
-  // The sheet's steps run at once; nothing of the visit is left pending at unload.
-  const steps: PlatformSteps = { engine: ports.engine, output: state, later: (_ms, fn) => fn(), alive };
+  const steps: OutputSteps = { engine: ports.engine, output: state, alive };
 
   function toggleMicrophone() {
     if (state.meetingInfo.selfAudioStatus === 0 && !isHost()) return toast(TEXT.audioRefused);
