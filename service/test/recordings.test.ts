@@ -171,11 +171,11 @@ describe.skipIf(!toolsHere)('the conversion queue', () => {
   }, 60_000);
   afterAll(() => fs.rmSync(media, { recursive: true, force: true }));
 
-  async function open(opts: { broken?: { on: boolean }; attempts?: number; logs?: string[] } = {}) {
+  async function open(opts: { broken?: { on: boolean }; attempts?: number; logs?: string[]; maxBytes?: number } = {}) {
     const app = buildServer({
       dataDir: data,
       logger: { write: (line: string) => void opts.logs?.push(line) },
-      recording: { pollMs: 100, retryDelayMs: 100, attempts: opts.attempts ?? 3 },
+      recording: { pollMs: 100, retryDelayMs: 100, attempts: opts.attempts ?? 3, ...(opts.maxBytes ? { maxBytes: opts.maxBytes } : {}) },
     });
     app.state.recordings.recorder = fakeRecorder(media, opts.broken);
     await app.ready();
@@ -260,4 +260,25 @@ describe.skipIf(!toolsHere)('the conversion queue', () => {
     await s.app.close();
     fs.rmSync(data, { recursive: true, force: true });
   }, 120_000);
+
+  it('stops a recording that passes the size bound, tells its host and everyone, and refuses a new start', async () => {
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-rec-svc-'));
+    const s = await open({ maxBytes: 50_000 });
+    const notices: { roomId: string; message: string; toHost: boolean; toOther: boolean }[] = [];
+    s.app.state.roomNotice = (roomId, message, to = () => true) => void notices.push({ roomId, message, toHost: to('1-app'), toOther: to('2-app') });
+    const host = await s.login(HOST);
+    const fast = await s.call('/meeting/fast', { title: '录制上限', password: '', meeting_number: 2 }, host);
+    const room = { room_id: fast.data.meeting_number };
+    expect((await s.call('/meeting/record/startMixedStream', { ...room, record_user_id: 0, record_type: 1 }, host)).status).toBe(true);
+    await until(() => notices.length === 2);
+    expect((await s.call('/meeting/information', room, host)).data.record_status).toBe(0);
+    expect(notices.map((n) => [n.roomId, JSON.parse(n.message).command, n.toHost, n.toOther])).toEqual([
+      [room.room_id, 'recordingStorageFull', true, false],
+      [room.room_id, 'updateMeetingInformation', true, true],
+    ]);
+    const again = await s.call('/meeting/record/startMixedStream', { ...room, record_user_id: 0, record_type: 1 }, host);
+    expect([again.status, again.message]).toEqual([false, '录制存储空间已满，请删除部分录像后再试']);
+    await s.app.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  }, 60_000);
 });
