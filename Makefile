@@ -2,7 +2,7 @@
 PORT ?= 8787
 SHELL := /bin/bash
 
-.PHONY: start dev test typecheck service-typecheck unit service-test e2e build deps service-deps chromium janus media-tools bench clean
+.PHONY: start dev test typecheck service-typecheck lint unit service-test e2e build deps service-deps chromium janus bench clean
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -48,6 +48,8 @@ janus:
 	fi
 
 ## Recording and live-stream tools: Debian's janus-tools (janus-pp-rec), ffmpeg, nginx with its RTMP module; installed when root.
+## (own .PHONY line: the shared one stays as it is)
+.PHONY: media-tools
 MEDIA_TOOLS := janus-pp-rec:janus-tools ffmpeg:ffmpeg nginx:nginx
 media-tools:
 	@missing=""; for t in $(MEDIA_TOOLS); do command -v $${t%%:*} >/dev/null 2>&1 || missing="$$missing $${t#*:}"; done; \
@@ -65,6 +67,10 @@ typecheck: deps
 service-typecheck: service-deps
 	cd service && npx tsc --noEmit -p tsconfig.json
 
+## ESLint over the app, the service, the browser tests and the scripts.
+lint: deps
+	npx eslint .
+
 unit: deps
 	npx vitest run
 
@@ -74,7 +80,36 @@ service-test: service-deps janus media-tools
 e2e: deps service-deps chromium janus media-tools build
 	npx vitest run --config vitest.e2e.config.ts
 
-test: typecheck service-typecheck unit service-test e2e
+test: typecheck service-typecheck lint unit service-test e2e phone-check
+
+## Phone projects (android/, ios/). The Capacitor CLI 8 needs Node 22: it runs on the npm
+## registry's `node` package (through npx), the rest of the house stays on the machine's Node.
+## npm's cache for these tools is .cache/npm (ignored), never the user's.
+.PHONY: phone phone-run phone-check phone-assets
+CAP_NODE := node@22.23.3
+CAP_ASSETS := @capacitor/assets@4.0.0
+PHONE_NPX := env npm_config_cache=$(CURDIR)/.cache/npm npm_config_update_notifier=false npx -y
+CAP := $(PHONE_NPX) -p $(CAP_NODE) -- node node_modules/@capacitor/cli/bin/capacitor
+
+## The web app built and copied into both projects, plugins registered (`cap sync`).
+## Settings for the phone: PHONE_CONFIG=<a config.json> (copied beside the app) or the VITE_* variables.
+phone: deps build
+	@if [ -n "$(PHONE_CONFIG)" ]; then cp "$(PHONE_CONFIG)" dist/config.json; fi
+	$(CAP) sync
+
+## On a machine with the Android SDK or Xcode: build, install and start on a device (PLATFORM=android|ios).
+phone-run: phone
+	$(CAP) run $(PLATFORM)
+
+## Reads the synced projects: permissions, link scheme, identity and version, plugins.
+phone-check: phone
+	npx vitest run --config tests/phone/vitest.config.ts
+
+## Icon and splash screen of both projects from assets/logo.png (drawn by `npm run icons`).
+phone-assets: deps
+	$(PHONE_NPX) $(CAP_ASSETS) generate --android --ios \
+	  --iconBackgroundColor '#30a696' --iconBackgroundColorDark '#30a696' \
+	  --splashBackgroundColor '#ffffff' --splashBackgroundColorDark '#363636'
 
 bench: deps chromium janus
 	npm run bench
