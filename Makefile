@@ -48,7 +48,6 @@ janus:
 	fi
 
 ## Recording and live-stream tools: Debian's janus-tools (janus-pp-rec), ffmpeg, nginx with its RTMP module; installed when root.
-## (own .PHONY line: the shared one stays as it is)
 .PHONY: media-tools
 MEDIA_TOOLS := janus-pp-rec:janus-tools ffmpeg:ffmpeg nginx:nginx
 media-tools:

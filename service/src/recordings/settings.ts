@@ -46,8 +46,15 @@ export function recordingFromEnv(env: NodeJS.ProcessEnv, error: (msg: string) =>
   return out;
 }
 
-/** The recording tools that are missing (empty: all here). */
+let detected: string[] | null = null;
+
+/** The recording tools that are missing (empty: all here); looked for once per process. */
 export function missingRecordingTools(): string[] {
+  detected ??= findMissingTools();
+  return detected;
+}
+
+function findMissingTools(): string[] {
   const runs = (bin: string, args: string[]) => {
     const r = spawnSync(bin, args, { encoding: 'utf8', timeout: 10_000 });
     return !r.error;
