@@ -17,6 +17,7 @@ import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
 import { RecordingService } from './recordings/service.ts';
 import { stopForLimit } from './api/meeting/recording.ts';
+import { SfuRooms } from './sfu/rooms.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
 
@@ -68,6 +69,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     },
     log: fastify.log,
     passwords: new PasswordHasher(settings.limits.passwordHashes),
+    sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
     recordings: undefined as unknown as RecordingService,
   };
   state.recordings = new RecordingService(state, settings.recording);
@@ -78,6 +80,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   fastify.addHook('onReady', async () => state.recordings.start());
   fastify.addHook('onClose', async () => {
     await state.recordings.close();
+    state.sfu?.close();
     db.close();
   });
   // Without PUBLIC_URL the URLs follow the port actually bound (listen on port 0).
