@@ -5,6 +5,7 @@ import { createMeetingPorts, type MeetingPorts } from './ports';
 import { createSession, formatClock, type SessionHooks } from './session';
 import { createMeetingState } from './state';
 import { createRoster } from './engine/wire';
+import { createCallbackBatcher } from './engine/batch';
 import { createMeetingLayout } from './layout/wire';
 import { createChat } from './chat/chat';
 import { createHostControls } from './host/controls';
@@ -46,7 +47,14 @@ export function createMeeting(ports: MeetingPorts) {
     onRoomEntered: (data) => session.roomEntered(data),
     onRoomMessage: (message, fromUserId) => logger.log('房间消息无人处理', message, fromUserId),
   });
-  hooks.dispatch = (cb) => roster.dispatcher.dispatch(cb);
+  // Callbacks that change the remote lists are applied once per frame (engine/batch.ts).
+  const callbacks = createCallbackBatcher(
+    (cb) => {
+      if (state.phase !== 'tornDown') roster.dispatcher.dispatch(cb);
+    },
+    { request: (fn) => ports.frames.request(fn) },
+  );
+  hooks.dispatch = (cb) => callbacks.push(cb);
 
   // ---- layout: tiles and pages (src/meeting/layout) ----
   // The screen sets `layout.hooks.toggleControls` (single tap) and `state.screenSize` (orientation switch).

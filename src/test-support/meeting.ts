@@ -3,6 +3,7 @@ import { RTC_CALLBACK_EVENT, type EnterRoomParams, type HicloudEngine, type Loca
 import { createLogger } from '@/platform/logger';
 import type { PageQuery } from '@/platform/navigation';
 import { createMeetingPorts, type Account, type MeetingPorts } from '@/meeting/ports';
+import { immediateFrames } from '@/meeting/engine/batch';
 import { createMeeting, type Meeting } from '@/meeting/useMeeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import { FakeEngine } from './fakeEngine';
@@ -119,6 +120,8 @@ export function createFakeParticipant(world: TestWorld, options: ParticipantOpti
     device: services.device,
     keepAwake: services.keepAwake,
     account: () => account,
+    // Each callback applied as it comes: these tests follow the meeting callback by callback.
+    frames: immediateFrames,
   };
   engine.module.engine.setCallback((e) => services.bus.emit(RTC_CALLBACK_EVENT, e));
   const meeting = createMeeting(ports);
