@@ -4,6 +4,7 @@ import type { Settings } from './config.ts';
 import type { Envelope } from './envelope.ts';
 import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
+import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
   id: number;
@@ -52,6 +53,8 @@ export interface AppState {
   log: FastifyBaseLogger;
   /** Password hashing off the event loop. */
   passwords: PasswordHasher;
+  /** The SFU's rooms and grants (null: meetings run peer to peer only). */
+  sfu: SfuRooms | null;
 }
 
 export interface Ctx {

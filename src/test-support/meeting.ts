@@ -4,6 +4,7 @@ import { createLogger } from '@/platform/logger';
 import type { PageQuery } from '@/platform/navigation';
 import { createMeetingPorts, type Account, type MeetingPorts } from '@/meeting/ports';
 import { immediateFrames } from '@/meeting/engine/batch';
+import { platformPolicy } from '@/meeting/platform/policy';
 import { createMeeting, type Meeting } from '@/meeting/useMeeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import { FakeEngine } from './fakeEngine';
@@ -118,6 +119,7 @@ export function createFakeParticipant(world: TestWorld, options: ParticipantOpti
     actionSheet: services.actionSheet,
     loading: services.loading,
     device: services.device,
+    platform: platformPolicy(services.device),
     keepAwake: services.keepAwake,
     account: () => account,
     // Each callback applied as it comes: these tests follow the meeting callback by callback.
