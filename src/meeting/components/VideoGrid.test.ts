@@ -17,28 +17,32 @@ beforeEach(() => {
 const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
 const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
 
-function render(users: RemoteUser[], streams: RemoteStream[], opts: { look?: LookStream; processId?: number } = {}) {
+type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string };
+
+function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
   const look = opts.look ?? null;
   const processId = opts.processId ?? 0;
   const layout = deriveLayout({ remoteUserList: users, remoteStreamList: streams, lookStream: look, processId, meetingProcess: [{ id: 3, streams: [{ user_id: 99, name: '内镜' }] }] });
   const styleVideo = tileSize(layout.videoCount);
-  return mount(VideoGrid, {
-    attachTo: document.body,
-    global: { plugins: [IonicVue] },
-    props: {
-      localUserId: '7-app',
-      localUser: { nickname: '本人', avatar: null, company_name: '仁和' },
-      localMainStream: { muteVideo: true, muteAudio: true },
-      groups: layout.groups,
-      styleVideo,
-      localStyleVideo: localTileSize(styleVideo, look, processId),
-      lookStream: look,
-      screen: { width: 375, height: 812 },
-      landscape: false,
-      flowRunning: processId !== 0,
-      android: true,
-    },
-  });
+  return {
+    localUserId: '7-app',
+    localUser: { nickname: '本人', avatar: null, company_name: '仁和' },
+    localMainStream: { muteVideo: true, muteAudio: true },
+    groups: layout.groups,
+    styleVideo,
+    localStyleVideo: localTileSize(styleVideo, look, processId),
+    lookStream: look,
+    landscape: false,
+    flowRunning: processId !== 0,
+    android: true,
+    oneToOne: opts.oneToOne ? layout.groups.firstPage[0] : null,
+    swapped: opts.swapped ?? false,
+    speakerId: opts.speakerId ?? '',
+  };
+}
+
+function render(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
+  return mount(VideoGrid, { attachTo: document.body, global: { plugins: [IonicVue] }, props: gridProps(users, streams, opts) });
 }
 
 describe('VideoGrid', () => {
@@ -77,17 +81,91 @@ describe('VideoGrid', () => {
     h.unmount();
   });
 
-  it('a tile viewed alone takes the screen width; taps come out with the tile', async () => {
+  it('a tile viewed alone takes the whole area with a button back to the grid; taps come out with the tile', async () => {
     const look = { userId: '2-app', tag: 'mainCamera' };
     const g = render([user('1-app', 'A'), user('2-app', 'B')], [stream('1-app', 'mainCamera'), stream('2-app', 'mainCamera')], { look });
     const tiles = g.findAll('[data-test="remote-tile"]');
     expect(tiles.map((t) => t.attributes('data-user-id'))).toEqual(['2-app']);
-    expect(tiles[0].attributes('style')).toMatch(/^width: 375px; height: 666\.66+7px;$/);
-    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; bottom: 12px;');
+    expect(tiles[0].attributes('style')).toBe('width: 100%; height: 100%;');
+    await g.find('[data-test="show-grid"]').trigger('click');
+    expect(g.emitted('grid')).toHaveLength(1);
+    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; top: 12px;');
     await tiles[0].trigger('click');
     await g.find('[data-test="local-tile"]').trigger('click');
     expect(g.emitted('tap')!.map(([t]) => (t === 'local' ? t : (t as { userId: string }).userId))).toEqual(['2-app', 'local']);
     expect(w.engine.calls.filter((c) => c.op === 'startRemoteView2')).toEqual([]);
     g.unmount();
+  });
+
+  it('names the own tile with "(我)" and outlines the active speaker', () => {
+    const g = render([user('1-app', 'A'), user('2-app', 'B')], [stream('1-app', 'mainCamera'), stream('2-app', 'mainCamera')], { speakerId: '2-app' });
+    expect(g.find('[data-test="local-tile"]').text()).toContain('本人(我)');
+    expect(g.findAll('[data-test$="-tile"]').map((t) => t.attributes('data-speaking'))).toEqual(['false', 'false', 'true']);
+    g.unmount();
+  });
+
+  it('one-to-one: the other fills the area, the own picture floats; a tap on it swaps, a drag moves it to the nearest corner', async () => {
+    const g = render([user('1-app', 'A')], [stream('1-app', 'mainCamera')], { oneToOne: true });
+    expect(g.find('[data-test="pager"]').exists()).toBe(false);
+    const float = g.find('[data-test="duo-local"]');
+    expect(float.classes()).toContain('float');
+    expect(g.find('[data-test="duo-remote"]').classes()).toContain('main');
+    expect(float.attributes('style')).toContain('top: 12px; right: 12px;');
+
+    await float.trigger('pointerdown', { clientX: 300, clientY: 40, pointerId: 1 });
+    await float.trigger('pointerup', { clientX: 301, clientY: 41, pointerId: 1 });
+    expect(g.emitted('swap')).toHaveLength(1);
+
+    // happy-dom has no layout (everything measures 0 x 0): a drag settles in the bottom-right corner.
+    await float.trigger('pointerdown', { clientX: 300, clientY: 40, pointerId: 1 });
+    await float.trigger('pointermove', { clientX: 100, clientY: 60, pointerId: 1 });
+    await float.trigger('pointerup', { clientX: 100, clientY: 60, pointerId: 1 });
+    expect(g.emitted('swap')).toHaveLength(1);
+    expect(float.attributes('style')).toContain('bottom: 12px; right: 12px;');
+
+    await g.setProps({ swapped: true });
+    expect(g.find('[data-test="duo-local"]').classes()).toContain('main');
+    expect(g.find('[data-test="duo-remote"]').classes()).toContain('float');
+    g.unmount();
+  });
+
+  describe('while members come and go', () => {
+    const people = (ids: number[]) => ids.map((i) => user(`${i}-app`, `用户${i}`));
+    const cameras = (users: RemoteUser[]) => users.map((u) => stream(u.userId, 'mainCamera'));
+    /** The element the engine draws into for a member's camera tile, and the page it is on. */
+    const engineElement = (g: ReturnType<typeof render>, userId: string) => {
+      const pages = g.findAll('[data-test="page"]');
+      const i = pages.findIndex((p) => p.find(`[data-test="remote-tile"][data-user-id="${userId}"]`).exists());
+      return { page: i, element: pages[i]?.find(`[data-user-id="${userId}"] .sn-hicloud-rtc-remote-view`).element.firstElementChild };
+    };
+    const viewsMade = () => w.engine.calls.filter((c) => c.view?.kind === 'remote').length;
+
+    it.each([
+      ['forward, when someone joins before it', [1, 2, 3, 4, 5, 6, 7, 8, 9], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], '8-app', [0, 1]],
+      ['back, when someone before it leaves', [1, 2, 3, 4, 5, 6, 7, 8, 9], [2, 3, 4, 5, 6, 7, 8, 9], '9-app', [1, 0]],
+    ])('a tile that moves to another page %s keeps its engine view', async (_n, before, after, moved, pagesSeen) => {
+      const g = render(people(before), cameras(people(before)));
+      await Promise.resolve();
+      const was = engineElement(g, moved);
+      expect(was.element).toBeTruthy();
+      await g.setProps(gridProps(people(after), cameras(people(after))));
+      await Promise.resolve();
+      const now = engineElement(g, moved);
+      expect([was.page, now.page]).toEqual(pagesSeen);
+      expect(now.element).toBe(was.element);
+      expect(now.element?.isConnected).toBe(true);
+      g.unmount();
+    });
+
+    it('a change of one tile hands the others the same props', async () => {
+      const users = people([1, 2, 3]);
+      const g = render(users, cameras(users));
+      const sizes = () => g.findAllComponents({ name: 'VideoTile' }).map((t) => t.props('size'));
+      const before = sizes();
+      await g.setProps(gridProps(users, [stream('1-app', 'mainCamera', { muteAudio: true }), ...cameras(users).slice(1)]));
+      sizes().forEach((size, i) => expect(size).toBe(before[i]));
+      expect(viewsMade()).toBe(0);
+      g.unmount();
+    });
   });
 });

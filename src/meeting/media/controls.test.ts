@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NoShareTarget } from '@/platform/share';
 import { type TestWorld } from '@/test-support';
 import { clock, useMeetingWorld, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, joinAs, mainCamera, watchEffects, type JoinOptions } from '@/test-support/meetingControls';
@@ -73,6 +74,27 @@ describe('publishing on first switch-on', () => {
     p.emit('deviceChange', { state: 'Disconnect' });
     expect(mainCamera(p)).toMatchObject({ isPreviewed: false, isPublished: false, muteVideo: true });
     expect(callsOf(p, () => p.media.toggleCamera())).toEqual(publish);
+  });
+
+  it.each([
+    ['android', 'inUse', '摄像头不可用：设备正被其他程序占用'],
+    ['ios', 'notAllowed', '摄像头不可用：未获得使用权限'],
+    ['android', 'noDevice', '摄像头不可用：未找到设备'],
+  ] as const)('%s: a camera the engine could not open (%s) is told, marked not published, and the switch publishes again', async (platform, reason, toast) => {
+    const p = await joined({ as: 'member', platform });
+    p.emit('localVideoAvailable2', { available: false, tag: 'mainCamera', reason });
+    expect(p.services.toasts.at(-1)?.text).toBe(toast);
+    expect(mainCamera(p)).toMatchObject({ isPreviewed: false, isPublished: false, muteVideo: true });
+    expect(callsOf(p, () => p.media.toggleCamera())[0]).toEqual(platform === 'android' ? ['startLocalPreview2', 0] : ['startLocalPreview2']);
+    expect(mainCamera(p)).toMatchObject({ isPreviewed: true, muteVideo: false });
+  });
+
+  it('a microphone the engine could not open is told and marked muted; the switch starts it again', async () => {
+    const p = await joined({ as: 'member' });
+    p.emit('localAudioAvailable2', { available: false, tag: 'mainCamera', reason: 'inUse' });
+    expect(p.services.toasts.at(-1)?.text).toBe('麦克风不可用：设备正被其他程序占用');
+    expect(mainCamera(p)).toMatchObject({ isPublishedAudio: false, muteAudio: true });
+    expect(callsOf(p, () => p.media.toggleMicrophone())[0]).toEqual(['startLocalAudio2', expect.any(String), 0]);
   });
 
   it('Android: switching off a camera never published only sets the flag', async () => {
@@ -291,6 +313,18 @@ describe('invitations', () => {
     p.ports.share = { shareLinkCard: () => Promise.reject(new Error('no WeChat')) };
     await p.media.shareToWechat();
     expect(w.services.toasts.length).toBe(toasts);
+    expect(w.services.clipboardText).toEqual([]);
+  });
+
+  it('with nothing to share with (a browser without a share sheet) the invitation is copied, and the toast says so', async () => {
+    const p = await joined();
+    p.ports.share = { shareLinkCard: () => Promise.reject(new NoShareTarget()) };
+    await p.media.shareToWechat();
+    expect(w.services.clipboardText).toEqual([expect.stringContaining('入会链接:\nhttp://site.test/su/abc123')]);
+    expect(w.services.toasts.at(-1)?.text).toBe('邀请信息已复制，请粘贴到微信发送');
+    p.ports.clipboard = { write: () => Promise.reject(new Error('denied')) };
+    await p.media.shareToWechat();
+    expect(w.services.toasts.at(-1)?.text).toBe('复制失败，请重试');
   });
 
   it.each<[string, number | Error, Error | null, string | null, boolean]>([
