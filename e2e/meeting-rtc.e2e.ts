@@ -84,9 +84,13 @@ async function playing(page: Page, userId: string, tag = 'mainCamera') {
     [userId, tag],
     { timeout: 20_000 },
   );
-  const v = await remoteVideo(page, userId, tag);
-  expect(v.width).toBeGreaterThan(0);
-  expect(v.after).toBeGreaterThan(v.before);
+  // A picture that restarts (a connection replaced after a loss, the move onto the SFU) counts once it plays on.
+  await expect
+    .poll(async () => {
+      const v = await remoteVideo(page, userId, tag);
+      return v.width > 0 && v.after > v.before;
+    }, { timeout: 10_000 })
+    .toBe(true);
 }
 
 /** A system dialog's button (the platform's alert). */
