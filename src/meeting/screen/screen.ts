@@ -31,7 +31,7 @@ export type ScreenPorts = Pick<MeetingPorts, 'bus' | 'subWindows' | 'device' | '
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-export function createMeetingScreen(state: MeetingState, ports: ScreenPorts, hooks: ScreenHooks = { participantsOpened: () => {} }) {
+export function createMeetingScreen(state: MeetingState, ports: ScreenPorts, hooks: ScreenHooks) {
   const logger = ports.logger('meeting/screen');
   const bus = meetingBus(ports.bus);
   const apply = (steps: WindowStep[]) => {
