@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runs } from '@/test-support/property';
 import fc from 'fast-check';
 import { parseServerFrame } from './frames';
 
@@ -42,7 +43,7 @@ describe('room server frames', () => {
         };
         expect(Object.keys(f).sort()).toEqual(['kind', ...allowed[f.kind as string]].sort());
       }),
-      { numRuns: 2000 },
+      { numRuns: runs(2000) },
     );
   });
 
