@@ -68,7 +68,7 @@ e2e: deps service-deps chromium janus build
 
 test: typecheck service-typecheck lint unit service-test e2e
 
-bench: deps chromium janus
+bench: deps service-deps chromium janus
 	npm run bench
 
 clean:
