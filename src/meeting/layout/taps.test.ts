@@ -86,7 +86,7 @@ describe('starting remote views', () => {
     const tile = (userId: string, isMirror?: boolean) => ({ userId, tag: 'mainCamera', isMirror, nickname: '', avatar: '', company_name: '', role: 2, muteAudio: false, muteVideo: false, isHidden: false });
     startViews([tile('1-app', true), tile('2-app'), { ...tile('3-app'), tag: null }], {
       remoteViews: (userId) => (userId === '1-app' ? [view('a'), view('b')] : []),
-      android: true,
+      startsRemoteAudio: true,
       startRemoteAudio: (u, t) => calls.push(`audio ${u} ${t}`),
       logger: { log: (...v) => logs.push(v.join(' ')), warn: () => {}, error: () => {} },
     });

@@ -33,8 +33,8 @@ export function viewStarts(prev: TileGroups | null, next: TileGroups): Tile[] {
 
 export interface ViewStartDeps {
   remoteViews(userId: string, tag: string): RemoteViewOps[];
-  /** Android also starts the stream's audio. */
-  android: boolean;
+  /** Each view started also starts the stream's audio (the Android engine). */
+  startsRemoteAudio: boolean;
   startRemoteAudio(userId: string, tag: string): void;
   logger: Logger;
 }
@@ -53,7 +53,7 @@ export function startViews(tiles: readonly Tile[], deps: ViewStartDeps): void {
         v.startRemoteView2();
         v.setRemoteViewFillMode2('Fit');
         v.setRemoteViewMirror2(t.isMirror ?? false);
-        if (deps.android) deps.startRemoteAudio(t.userId, t.tag);
+        if (deps.startsRemoteAudio) deps.startRemoteAudio(t.userId, t.tag);
       } catch (e) {
         deps.logger.error('启动远端视图失败', t.userId, t.tag, e);
       }

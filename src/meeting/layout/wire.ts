@@ -6,7 +6,6 @@ import { computed, markRaw, watch } from 'vue';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingFlow } from '@/meeting/types';
 import type { RemoteStreamList, RemoteUserList } from '@/meeting/engine/types';
-import { isAndroid } from '@/platform/device';
 import { localTileSize, tileSize, viewAloneHeight, type Screen } from './sizes';
 import { createTapCounter, lookAfterDoubleTap, type TapTarget } from './taps';
 import { createLayoutDeriver } from './tiles';
@@ -27,11 +26,10 @@ export interface LayoutHooks {
   toggleControls(): void;
 }
 
-export type LayoutPorts = Pick<MeetingPorts, 'timers' | 'views' | 'engine' | 'device' | 'nextTick' | 'logger'>;
+export type LayoutPorts = Pick<MeetingPorts, 'timers' | 'views' | 'engine' | 'platform' | 'nextTick' | 'logger'>;
 
-export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
+export function createMeetingLayout(state: LayoutState, ports: LayoutPorts, hooks: LayoutHooks) {
   const logger = ports.logger('meeting/layout');
-  const hooks: LayoutHooks = { toggleControls: () => {} };
   const derive = createLayoutDeriver();
   const layout = computed(() =>
     derive({
@@ -61,7 +59,7 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
       void ports.nextTick().then(() =>
         startViews(tiles, {
           remoteViews: ports.views.remote,
-          android: isAndroid(ports.device),
+          startsRemoteAudio: ports.platform.startsRemoteAudio,
           startRemoteAudio: (userId, tag) => ports.engine.startRemoteAudio2(userId, tag),
           logger,
         }),
@@ -70,7 +68,6 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts) {
   );
 
   return {
-    hooks,
     layout,
     styleVideo,
     localStyleVideo,

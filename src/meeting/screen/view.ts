@@ -5,7 +5,6 @@
  * The page binds these and the units' actions; it computes nothing itself.
  */
 import { computed, watch } from 'vue';
-import { isAndroid } from '@/platform/device';
 import { isHostId } from '@/meeting/ids';
 import type { Meeting } from '@/meeting/useMeeting';
 import { meetingNumberText, outputIcon, qrStartTime, shortTitle } from './text';
@@ -13,7 +12,7 @@ import { meetingNumberText, outputIcon, qrStartTime, shortTitle } from './text';
 export function createScreenView(meeting: Meeting) {
   const { state, ports, layout, host, screen } = meeting;
   const assetBase = ports.links().assetBaseUrl;
-  const android = isAndroid(ports.device);
+  const android = ports.platform.name === 'android';
 
   const title = computed(() => shortTitle(state.title));
   const numberText = computed(() => meetingNumberText(state.roomId));

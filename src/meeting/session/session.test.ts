@@ -14,7 +14,7 @@ import {
 } from '@/test-support/meeting';
 import { SESSION_BUS_EVENTS } from './hooks';
 import { formatClock } from './clock';
-import { videoEncodeParams } from './localStream';
+import { videoEncodeParams } from '../platform/policy';
 
 let world: TestWorld;
 useMeetingWorld((fresh) => (world = fresh));

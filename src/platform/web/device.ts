@@ -118,7 +118,7 @@ export interface LaunchUrlSource {
 
 /**
  * On phones the launch text is the address that opened the app (the app's
- * URL scheme, see capacitor.config.ts): read once at start, and taken over
+ * URL scheme, see `LINK_SCHEME`): read once at start, and taken over
  * from every URL-open event while the app runs, after which `onArrive` runs.
  * (A cold start may report its address both ways; it is still pending then,
  * so taking it twice follows it once.)
