@@ -18,12 +18,17 @@ try {
 
 // Janus, when the service starts it, lives and ends with the service.
 const sfu = await startSfu(sfuPlan, process.env.JANUS_LOG === '1' ? (line) => console.log(`janus: ${line}`) : undefined);
-const stopJanus = () => sfu.janus?.stop() ?? Promise.resolve();
+const stopJanus = async () => {
+  if (!sfu.janus) return;
+  await sfu.janus.stop();
+  console.log('Janus stopped.');
+};
 process.once('exit', () => sfu.janus?.stopNow());
 settings.sfu = sfu.settings;
 console.log(sfu.line);
 
 const app = buildServer(settings);
+console.log(app.state.recordings.line());
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (e) {

@@ -31,7 +31,7 @@ export interface MemberSnapshot {
 }
 
 export type ServerFrame =
-  | { kind: 'joined'; userId: string; members: MemberSnapshot[] }
+  | { kind: 'joined'; userId: string; members: MemberSnapshot[]; sfu?: SfuEntry }
   | { kind: 'refused'; reason: 'credentials' | 'session' | 'identity' | 'membership'; msg: string }
   | { kind: 'memberJoined'; userId: string; nickName: string }
   | { kind: 'memberLeft'; userId: string }
@@ -41,7 +41,17 @@ export type ServerFrame =
   | { kind: 'state'; from: string; tag: string; audio: boolean; video: boolean }
   | { kind: 'signal'; from: string; data: Record<string, unknown> }
   | { kind: 'message'; from: string; message: string }
+  | { kind: 'transport'; mode: 'sfu' }
   | { kind: 'pong' };
+
+/** What an admitted member needs to reach its meeting's SFU room; `active`: the room runs on the SFU already (else peer to peer until `transport`). */
+export interface SfuEntry {
+  url: string;
+  room: number;
+  pin: string;
+  token: string;
+  active: boolean;
+}
 
 type FieldType = 'string' | 'boolean' | 'strings' | 'signal';
 const SIGNAL_TYPES = new Set(['offer', 'answer', 'candidate']);

@@ -5,9 +5,11 @@ import type { WebSocket } from 'ws';
 import type { AppState } from '../context.ts';
 import { ApiError } from '../envelope.ts';
 import { sessionForToken } from '../session.ts';
-import { MAX_FRAME_BYTES, parseClientFrame, type ClientFrame, type ServerFrame } from './frames.ts';
+import { MAX_FRAME_BYTES, parseClientFrame, type ClientFrame, type ServerFrame, type SfuEntry } from './frames.ts';
 import { RoomHub, type MemberLink } from './hub.ts';
 import { mayEnterRoom } from './membership.ts';
+import { SERVICE_SENDER } from '../api/meeting/recording.ts';
+import { registerSfuRelay } from '../sfu/relay.ts';
 
 export const ROOM_PATH = '/rtc';
 
@@ -61,6 +63,8 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
   const limits: RoomLimits = { ...DEFAULT_ROOM_LIMITS, ...opts.limits };
   const log = state.log.child({ area: 'rooms' });
   const hub = new RoomHub();
+  // The service's own notices to a room (recordings stopped by the size bound).
+  state.roomNotice = (roomId, message, to) => void hub.notice(roomId, SERVICE_SENDER, message, to);
   const live = new Set<{ socket: WebSocket; lastSeen: number }>();
 
   // Frames far above the limit end the connection inside ws; those just above it are dropped below.
@@ -76,6 +80,10 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
     for (const c of live) c.socket.terminate();
   });
 
+  const sfu = state.sfu;
+  if (sfu) registerSfuRelay(fastify, sfu, log);
+  const sfuUrl = () => state.settings.publicUrl.replace(/^http/, 'ws') + '/sfu';
+
   fastify.get(ROOM_PATH, { websocket: true }, (socket, req) => {
     const conn = { socket, lastSeen: Date.now() };
     live.add(conn);
@@ -87,9 +95,17 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
     };
     const who = () => (room ? { roomId: room.roomId, userId: room.userId } : { remote: req.ip });
 
+    /** Frames that came while the entry waited for its SFU grant; handled once it is in. */
+    let entering: Buffer[] | null = null;
+
     const depart = () => {
       if (!room) return;
-      if (hub.leave(room.roomId, room.userId, room.link)) log.info({ ...who() }, 'room: member left');
+      if (hub.leave(room.roomId, room.userId, room.link)) {
+        log.info({ ...who() }, 'room: member left');
+        // Leaving the room server, for whatever reason, ends the member's rights at the SFU.
+        sfu?.revoke(room.roomId, room.userId);
+        if (hub.size(room.roomId) === 0) sfu?.end(room.roomId);
+      }
       room = null;
     };
 
@@ -100,6 +116,10 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
     socket.on('error', (e) => log.warn({ ...who(), err: e.message }, 'room: connection error'));
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (entering) {
+        if (entering.length < limits.burst) entering.push(raw);
+        return;
+      }
       const t = Date.now();
       conn.lastSeen = t;
       tokens = Math.min(limits.burst, tokens + ((t - refilled) / 1000) * limits.perSecond);
@@ -130,10 +150,27 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
           send: (text) => socket.readyState === socket.OPEN && socket.send(text),
           drop: (code, reason) => socket.close(code, reason),
         };
-        room = { roomId: f.roomId, userId: f.userId, link };
-        const members = hub.join(f.roomId, f.userId, f.nickName, link);
-        log.info({ ...who(), members: members.length }, 'room: member entered');
-        return send({ kind: 'joined', userId: f.userId, members });
+        const enter = (entry?: SfuEntry) => {
+          room = { roomId: f.roomId, userId: f.userId, link };
+          const members = hub.join(f.roomId, f.userId, f.nickName, link);
+          log.info({ ...who(), members: members.length }, 'room: member entered');
+          if (entry && sfu) {
+            const wasOnSfu = sfu.onSfu(f.roomId);
+            entry.active = sfu.noteMembers(f.roomId, members.length + 1);
+            if (entry.active && !wasOnSfu) hub.tell(f.roomId, { kind: 'transport', mode: 'sfu' }, f.userId);
+          }
+          send({ kind: 'joined', userId: f.userId, members, ...(entry ? { sfu: entry } : {}) });
+        };
+        if (!sfu) return enter();
+        entering = [];
+        void sfu.grant(f.roomId, f.userId).then((grant) => {
+          const waiting = entering ?? [];
+          entering = null;
+          if (socket.readyState !== socket.OPEN) return void (grant && sfu.revoke(f.roomId, f.userId));
+          enter(grant ? { url: sfuUrl(), ...grant, active: false } : undefined);
+          for (const r of waiting) socket.emit('message', r, false);
+        });
+        return;
       }
       const { roomId, userId } = room;
       switch (f.kind) {

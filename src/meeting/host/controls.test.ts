@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, fail, ok, type TestWorld } from '@/test-support';
-import { FakeRoom, clock, useMeetingWorld, otherServices, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
+import { FakeRoom, clock, useMeetingWorld, otherServices, sampleRecord, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, host12, joinAs, mainCamera, member34, watchEffects, type Effects, type JoinOptions } from '@/test-support/meetingControls';
 import { encodeRoomMessage, type RoomMessage } from '@/meeting/room/messages';
 
@@ -220,14 +220,23 @@ describe('member popup and nickname', () => {
     }
   });
 
-  it('kick: the message to him, a toast, the popup closed and its member forgotten 500 ms later', async () => {
+  it('kick asks first ("确定将 <昵称> 移出会议？"): cancelled nothing is sent; confirmed the message to him and a toast', async () => {
     const p = await joined({ as: 'host' });
+    const nickname = p.state.remoteUserList.find((u) => u.userId === '34-app')!.nickname;
     const ui = trackUi(p);
     p.host.openMemberPopup('34-app');
-    const seen = watchEffects(p, w);
-    p.host.kickChosen();
-    expect(seen()).toEqual({ ...NO_EFFECTS, engine: [sent({ type: 'system', command: 'kickUser' }, ['34-app'])], toasts: ['已踢出用户'] });
-    expect(ui).toEqual(['openMemberPopup', 'closeMemberPopup']);
+    p.services.dialog.answers.push({ cancel: true });
+    const asked = ['', `确定将 ${nickname} 移出会议？`, ''];
+    let seen = watchEffects(p, w);
+    await p.host.kickChosen();
+    expect(seen()).toEqual({ ...NO_EFFECTS, dialogs: [asked] });
+
+    p.host.openMemberPopup('34-app');
+    p.services.dialog.answers.push({ confirm: true });
+    seen = watchEffects(p, w);
+    await p.host.kickChosen();
+    expect(seen()).toEqual({ ...NO_EFFECTS, dialogs: [asked], engine: [sent({ type: 'system', command: 'kickUser' }, ['34-app'])], toasts: ['已踢出用户'] });
+    expect(ui).toEqual(['openMemberPopup', 'closeMemberPopup', 'openMemberPopup', 'closeMemberPopup']);
     await clock.advance(499);
     expect(p.state.chosenMember).toBe('34-app');
     await clock.advance(1);
@@ -444,6 +453,31 @@ describe('between two phones', () => {
     await clock.advance(1000);
     expect(host.state.remoteUserList[0]?.nickname).toBe('王护士长');
     expect(w.services.http.requests.filter((r) => r.path === '/meeting/update/nickname').length).toBe(1);
+  });
+
+  it('a listed member who stops a paused recording tells everyone, whose recording state follows the service', async () => {
+    const { host, member } = await twoPhones({ record_auth: 3, record_auth_user: '34-app', record_status: 2 });
+    serveMeeting(w, sampleRecord({ record_auth: 3, record_auth_user: '34-app', record_status: 0 }));
+    await member.host.recordItem();
+    await clock.settle();
+    expect(member.state.meetingInfo.recordStatus).toBe(0);
+    expect(toastsOf(member)).toContain('录制结束');
+    expect(host.state.meetingInfo.recordStatus).toBe(0);
+  });
+
+  it('the service\'s storage notice ends the host\'s recording state with its toast; the same text from a member is ignored', async () => {
+    const { host, member } = await twoPhones({ record_status: 1 });
+    const notice = encodeRoomMessage({ type: 'system', command: 'recordingStorageFull', content: true });
+    host.emit('userMessage', { message: notice, fromUserId: '34-app' });
+    await clock.settle();
+    expect(host.state.meetingInfo.recordStatus).toBe(1);
+    host.emit('userMessage', { message: notice, fromUserId: '0-service' });
+    member.emit('userMessage', { message: notice, fromUserId: '0-service' });
+    await clock.settle();
+    expect(host.state.meetingInfo.recordStatus).toBe(0);
+    expect(toastsOf(host).at(-1)).toBe('录制存储空间已满，录制已结束');
+    expect(member.state.meetingInfo.recordStatus).toBe(1);
+    expect(toastsOf(member)).not.toContain('录制存储空间已满，录制已结束');
   });
 
   it('a member asks for a recording; the host accepts; the member is asked to consent', async () => {

@@ -23,9 +23,10 @@ import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { LocalStream } from '@/meeting/types';
 import type { ControlsUi } from '@/meeting/room/ui';
-import type { AudioOutputEntry, PlatformSteps } from '@/meeting/platform/policy';
+import type { AudioOutputEntry, OutputSteps } from '@/meeting/platform/policy';
 import { meetingNumberText } from '@/meeting/screen/text';
 import { invitationText, wechatCard } from './invitation';
+import { NoShareTarget } from '@/platform/share';
 
 export const SETTINGS_ROUTE = '/pages/meeting/setting';
 
@@ -35,6 +36,7 @@ export const TEXT = {
   inFlow: '当前正在会议流程中',
   copied: '邀请链接已复制到剪贴板',
   copyFailed: '复制失败，请重试',
+  copiedForWechat: '邀请信息已复制，请粘贴到微信发送',
   qrSaved: '二维码已保存到相册',
   qrSaveFailed: '保存失败，请重试',
   qrDownloadFailed: '下载图片失败',
@@ -90,8 +92,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     return v;
   };
   const json = (record: LocalStream) => JSON.stringify(record);
-  // The sheet's steps run at once; nothing of the visit is left pending at unload.
-  const steps: PlatformSteps = { engine: ports.engine, output: state, later: (_ms, fn) => fn(), alive };
+  const steps: OutputSteps = { engine: ports.engine, output: state, alive };
 
   function toggleMicrophone() {
     if (state.meetingInfo.selfAudioStatus === 0 && !isHost()) return toast(TEXT.audioRefused);
@@ -213,7 +214,15 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
       await ports.share.shareLinkCard(wechatCard(invitation(), webSiteUrl, assetBaseUrl));
       logger.log('分享成功');
     } catch (e) {
-      logger.warn('分享失败', e);
+      if (!(e instanceof NoShareTarget)) return logger.warn('分享失败', e);
+      // Nothing to share with here (a browser without a share sheet): the invitation goes to the clipboard instead.
+      try {
+        await ports.clipboard.write(invitationText(invitation(), webSiteUrl));
+        toast(TEXT.copiedForWechat);
+      } catch (err) {
+        logger.warn('复制失败', err);
+        toast(TEXT.copyFailed);
+      }
     }
   }
 

@@ -39,14 +39,18 @@ export interface OutputState {
   autoStartSpokesman: boolean;
 }
 
-/** What a policy's steps may use: the engine, the output state, and timers that end with the visit. */
-export interface PlatformSteps {
+/** What the output sheet's steps use: the engine and the output state. */
+export interface OutputSteps {
   engine: HicloudEngine;
   output: OutputState;
-  /** A one-shot timer cancelled at unload; `fn` runs only while the visit lives. */
-  later(ms: number, fn: () => void): void;
   /** The visit has not been torn down (engine callbacks may come after). */
   alive(): boolean;
+}
+
+/** The steps of the visit itself also have timers that end with it. */
+export interface PlatformSteps extends OutputSteps {
+  /** A one-shot timer cancelled at unload; `fn` runs only while the visit lives. */
+  later(ms: number, fn: () => void): void;
 }
 
 /** What a share start reports back. */
@@ -93,8 +97,8 @@ export interface PlatformPolicy {
   /** When the room is entered. */
   outputAtEntry(steps: PlatformSteps): void;
   /** The header's output icon was tapped: `answer` gets the entries to offer, or null when the output was switched at once. */
-  outputChoices(steps: PlatformSteps, answer: (choice: OutputChoice) => void): void;
-  chooseOutput(steps: PlatformSteps, entry: AudioOutputEntry): void;
+  outputChoices(steps: OutputSteps, answer: (choice: OutputChoice) => void): void;
+  chooseOutput(steps: OutputSteps, entry: AudioOutputEntry): void;
   // ---- screen share ----
   startShare(engine: HicloudEngine, record: LocalStream, view: () => LocalViewOps | undefined, result: ShareResult): void;
   stopShare(engine: HicloudEngine, view: () => LocalViewOps | undefined): void;
@@ -117,7 +121,7 @@ const IOS_OUTPUTS: readonly AudioOutputEntry[] = ['SPEAKER_PHONE', 'EARPIECE', '
 const audioDevices = (devices: unknown): AudioDevice[] =>
   Array.isArray(devices) ? devices.filter((d): d is AudioDevice => !!d && typeof d.deviceType === 'string') : [];
 
-function setAndroidOutput(steps: PlatformSteps, deviceId: string, speakerId: SpeakerId) {
+function setAndroidOutput(steps: OutputSteps, deviceId: string, speakerId: SpeakerId) {
   steps.engine.setCurrentSpeakerDevice2(deviceId);
   steps.output.speakerId = speakerId;
 }

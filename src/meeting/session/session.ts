@@ -248,10 +248,19 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
       }
     }
     if (state.meetingInfo.hostUserId !== next.hostUserId) {
-      if (state.meetingInfo.hostUserId !== 0) void ports.toast.show(TEXT.hostChanged);
+      if (state.meetingInfo.hostUserId !== 0) void ports.toast.show(hostChangedText(next.hostUserId));
       if (next.hostUserId === accountIdOf(state.localUser.userId)) initWatchMeetingBase();
     }
     state.meetingInfo = next;
+  }
+
+  /** The hand-over toast names the new host when he is known here. */
+  function hostChangedText(hostId: number): string {
+    const name =
+      hostId === accountIdOf(state.localUser.userId)
+        ? state.localUser.nickname
+        : state.remoteUserList.find((u) => accountIdOf(u.userId) === hostId)?.nickname;
+    return name ? `${TEXT.hostChanged}给 ${name}` : TEXT.hostChanged;
   }
 
   function enterRoom() {

@@ -137,10 +137,32 @@ export async function connectLaunchUrls(app: LaunchUrlSource, args: LaunchArgs, 
   });
 }
 
+/** Copies by selecting the text in a hidden field (for a browser that refuses the clipboard permission). */
+function selectionCopy(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
 export const webClipboard: Clipboard = {
   async write(text) {
-    const { Clipboard } = await import('@capacitor/clipboard');
-    await Clipboard.write({ string: text });
+    try {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+    } catch (e) {
+      logger.warn('剪贴板不可用，改用选中复制', e);
+      if (!selectionCopy(text)) throw e;
+    }
   },
 };
 
