@@ -119,6 +119,9 @@ async function sendChat(page: Page, text: string) {
 /** Closes the open popups by taps on their backdrop, near the top of the screen. */
 async function closePopups(page: Page) {
   for (let i = 0; i < 4 && (await page.locator('ion-modal.show-modal').count()) > 0; i++) {
+    // A tap while a popup is still coming in or going is not taken: wait until each one is in place.
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-modal.show-modal')].every((m) => m.hasAttribute('data-e2e-presented')));
+    await settled(page);
     const open = await page.locator('ion-modal.show-modal').count();
     await page.mouse.click(195, 30);
     await page.waitForFunction((n) => document.querySelectorAll('ion-modal.show-modal').length < n, open);
