@@ -123,7 +123,8 @@ async function closePopups(page: Page) {
     await page.waitForFunction(() => [...document.querySelectorAll('ion-modal.show-modal')].every((m) => m.hasAttribute('data-e2e-presented')));
     await settled(page);
     const open = await page.locator('ion-modal.show-modal').count();
-    await page.mouse.click(195, 30);
+    // On the top popup's backdrop (a toast up there takes the tap until it has gone).
+    await page.locator('ion-modal.show-modal').last().locator('ion-backdrop').click({ position: { x: 195, y: 30 } });
     await page.waitForFunction((n) => document.querySelectorAll('ion-modal.show-modal').length < n, open);
     await settled(page);
   }

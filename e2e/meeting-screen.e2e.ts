@@ -33,7 +33,7 @@ async function choose(page: Page, id: string) {
 }
 /** Closes the top popup by a tap on its backdrop, near the top of the screen. */
 async function tapOutside(page: Page, id: string) {
-  await page.mouse.click(195, 30);
+  await page.locator('ion-modal', { has: popup(page, id) }).locator('ion-backdrop').click({ position: { x: 195, y: 30 } });
   await popup(page, id).waitFor({ state: 'detached' });
   await settled(page);
 }
