@@ -4,6 +4,7 @@ import { arrive, front, inFront, openFrom, presented, screenshots, settled, wait
 import { DEMO, HOME } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 import { heardLevel } from './support/lab';
+import { meetingTransportEnv } from './support/service';
 
 const JOIN = 'pages/index/join';
 const MEETING = 'pages/meeting/index';
@@ -13,7 +14,7 @@ const NUMBER = '301000201';
 
 // Real meetings: two phones (the host A and the member B) in one room of the development service,
 // with Chromium's fake camera and microphone, media kept on loopback.
-const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1' } });
+const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ...meetingTransportEnv() } });
 const shot = screenshots('meeting-rtc');
 
 const el = (page: Page, id: string) => inFront(page, MEETING, id);
