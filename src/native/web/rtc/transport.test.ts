@@ -118,7 +118,7 @@ describe('mesh transport', () => {
 
   it('keeps the candidates that come before the offer and adds them once the offer is applied, dropping those off loopback', async () => {
     const { t, peers } = mesh('2-app');
-    t.addPeer('1-app', false);
+    t.addPeer('1-app');
     const pc = peers[0];
     const early = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 54321 typ host', sdpMid: '0' };
     const away = { candidate: 'candidate:3 1 udp 2122194687 192.168.1.20 54323 typ host', sdpMid: '0' };
@@ -133,7 +133,7 @@ describe('mesh transport', () => {
 
   it('restarts ICE when a peer connection fails, and only then', () => {
     const { t, peers } = mesh('2-app');
-    t.addPeer('1-app', true);
+    t.addPeer('1-app');
     const pc = peers[0];
     for (const state of ['connecting', 'connected', 'disconnected'] as const) {
       pc.connectionState = state;
