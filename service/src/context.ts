@@ -4,6 +4,7 @@ import type { Settings } from './config.ts';
 import type { Envelope } from './envelope.ts';
 import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
+import type { RecordingService, RoomNotice } from './recordings/service.ts';
 import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
@@ -53,6 +54,12 @@ export interface AppState {
   log: FastifyBaseLogger;
   /** Password hashing off the event loop. */
   passwords: PasswordHasher;
+  /** Recordings: raw folders, conversions, the size bound. */
+  recordings: RecordingService;
+  /** Tells the members of a room something from the service itself (set by the room server). */
+  roomNotice?: RoomNotice;
+  /** Moves a meeting's room onto the SFU (set by the room server); false when it cannot. */
+  moveRoomOntoSfu?: (roomId: string) => boolean;
   /** The SFU's rooms and grants (null: meetings run peer to peer only). */
   sfu: SfuRooms | null;
 }

@@ -15,6 +15,9 @@ import { clientError, errors, frameworkError } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
+import { RecordingService } from './recordings/service.ts';
+import { sfuRecorder } from './recordings/sfuRecorder.ts';
+import { stopForLimit } from './api/meeting/recording.ts';
 import { SfuRooms } from './sfu/rooms.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
@@ -68,11 +71,17 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     log: fastify.log,
     passwords: new PasswordHasher(settings.limits.passwordHashes),
     sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
+    recordings: undefined as unknown as RecordingService,
   };
+  state.recordings = new RecordingService(state, settings.recording);
+  state.recordings.events.limitStopped = (roomId) => stopForLimit(state, roomId);
+  if (state.sfu) state.recordings.recorder = sfuRecorder(state);
   fastify.decorate('state', state);
   seedIfEmpty(state);
   purgeIncoming(settings.dataDir);
+  fastify.addHook('onReady', async () => state.recordings.start());
   fastify.addHook('onClose', async () => {
+    await state.recordings.close();
     state.sfu?.close();
     db.close();
   });

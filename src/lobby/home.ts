@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { getConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { isAndroid } from '@/platform/device';
 import { createLogger } from '@/platform/logger';
@@ -58,7 +57,6 @@ export function useHome() {
     if (store.token && store.userInfo.nickname === null) nicknameDialog.open = true;
     void checkVersion();
     void list.reload();
-    void followLaunchLink();
     offerRejoin();
   }
 

@@ -1,5 +1,4 @@
 import { computed, ref, shallowRef } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { isAndroid } from '@/platform/device';
 import { createLogger } from '@/platform/logger';
 import { useServices } from '@/platform/services';
@@ -36,6 +35,7 @@ export function recordDetails(r: Recording, now?: Date) {
     day: formatDayLabel(r.start_time, now),
     number: r.meeting ? formatMeetingNumber(r.meeting.meeting_number) : '未知',
     recorder: r.user_info ? (r.user_info.nickname ?? '') : '未知',
+    note: typeof r.note === 'string' ? r.note : '',
   };
 }
 
@@ -62,10 +62,6 @@ export function usePlayer() {
     } catch {
       // no answer: the page stays empty
     }
-  }
-
-  function onShow() {
-    void followLaunchLink();
   }
 
   async function share() {
@@ -138,5 +134,5 @@ export function usePlayer() {
     backTimer = null;
   }
 
-  return { id, recording, details, deleteShowing, autoplay, load, onShow, share, askDelete, onVideoError, onFullscreen, dispose };
+  return { id, recording, details, deleteShowing, autoplay, load, share, askDelete, onVideoError, onFullscreen, dispose };
 }

@@ -8,6 +8,7 @@ import { sessionForToken } from '../session.ts';
 import { MAX_FRAME_BYTES, parseClientFrame, type ClientFrame, type ServerFrame, type SfuEntry } from './frames.ts';
 import { RoomHub, type MemberLink } from './hub.ts';
 import { mayEnterRoom } from './membership.ts';
+import { SERVICE_SENDER } from '../api/meeting/recording.ts';
 import { registerSfuRelay } from '../sfu/relay.ts';
 
 export const ROOM_PATH = '/rtc';
@@ -62,6 +63,8 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
   const limits: RoomLimits = { ...DEFAULT_ROOM_LIMITS, ...opts.limits };
   const log = state.log.child({ area: 'rooms' });
   const hub = new RoomHub();
+  // The service's own notices to a room (recordings stopped by the size bound).
+  state.roomNotice = (roomId, message, to) => void hub.notice(roomId, SERVICE_SENDER, message, to);
   const live = new Set<{ socket: WebSocket; lastSeen: number }>();
 
   // Frames far above the limit end the connection inside ws; those just above it are dropped below.
@@ -79,6 +82,14 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
 
   const sfu = state.sfu;
   if (sfu) registerSfuRelay(fastify, sfu, log);
+  // A recording moves a peer-to-peer room onto the SFU, as a third member would.
+  state.moveRoomOntoSfu = (roomId) => {
+    if (!sfu) return false;
+    const was = sfu.onSfu(roomId);
+    if (!sfu.moveOnto(roomId)) return false;
+    if (!was) hub.tell(roomId, { kind: 'transport', mode: 'sfu' });
+    return true;
+  };
   const sfuUrl = () => state.settings.publicUrl.replace(/^http/, 'ws') + '/sfu';
 
   fastify.get(ROOM_PATH, { websocket: true }, (socket, req) => {
