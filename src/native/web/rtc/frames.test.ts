@@ -58,4 +58,15 @@ describe('room server frames', () => {
   ])('drops %s', (_label, text) => {
     expect(parseServerFrame(text)).toBeNull();
   });
+
+  const SFU = { url: 'ws://127.0.0.1:8787/sfu', room: 123456, pin: 'p', token: 't', active: false };
+  it.each([
+    ['keeps a checked SFU grant', { kind: 'joined', userId: '1-app', members: [], sfu: { ...SFU, extra: 1 } }, { kind: 'joined', userId: '1-app', members: [], sfu: SFU }],
+    ['drops a grant with a room that is not a number', { kind: 'joined', userId: '1-app', members: [], sfu: { ...SFU, room: '123456' } }, null],
+    ['drops a grant that is not a ws address', { kind: 'joined', userId: '1-app', members: [], sfu: { ...SFU, url: 'javascript:x' } }, null],
+    ['reads the move onto the SFU', { kind: 'transport', mode: 'sfu', x: 1 }, { kind: 'transport', mode: 'sfu' }],
+    ['drops another mode', { kind: 'transport', mode: 'mcu' }, null],
+  ])('%s', (_label, frame, parsed) => {
+    expect(parseServerFrame(JSON.stringify(frame))).toEqual(parsed);
+  });
 });
