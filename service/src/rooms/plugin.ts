@@ -82,6 +82,14 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
 
   const sfu = state.sfu;
   if (sfu) registerSfuRelay(fastify, sfu, log);
+  // A recording moves a peer-to-peer room onto the SFU, as a third member would.
+  state.moveRoomOntoSfu = (roomId) => {
+    if (!sfu) return false;
+    const was = sfu.onSfu(roomId);
+    if (!sfu.moveOnto(roomId)) return false;
+    if (!was) hub.tell(roomId, { kind: 'transport', mode: 'sfu' });
+    return true;
+  };
   const sfuUrl = () => state.settings.publicUrl.replace(/^http/, 'ws') + '/sfu';
 
   fastify.get(ROOM_PATH, { websocket: true }, (socket, req) => {
