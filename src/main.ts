@@ -22,6 +22,7 @@ import { connectLaunchUrls } from './platform/web/device';
 import type { PageStack } from './platform/web/navigation';
 import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
 import { APP_PAGES, ENTRY_ROUTE, findRoute, loadPage, warmPageTable } from './app/routes';
+import { linkStores } from './app/storeLinks';
 
 const SIGN_IN_PAGE = 'pages/auth/index';
 
@@ -74,6 +75,7 @@ async function boot() {
   settings.catch(() => undefined);
 
   const pinia = createPinia();
+  linkStores(pinia);
   installNativeModules(platformNativeModules({ token: () => useUserStore(pinia).token }));
 
   const app = createApp(App, { stack });
