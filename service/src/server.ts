@@ -15,6 +15,7 @@ import { clientError, errors, frameworkError } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
+import { AdmissionNotices } from './rooms/notices.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
 
@@ -66,6 +67,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     },
     log: fastify.log,
     passwords: new PasswordHasher(settings.limits.passwordHashes),
+    roomNotices: new AdmissionNotices(),
   };
   fastify.decorate('state', state);
   seedIfEmpty(state);
