@@ -2,7 +2,7 @@
 PORT ?= 8787
 SHELL := /bin/bash
 
-.PHONY: start dev test typecheck service-typecheck unit service-test e2e build deps service-deps chromium bench clean
+.PHONY: start dev test typecheck service-typecheck lint unit service-test e2e build deps service-deps chromium janus bench clean
 
 node_modules/.installed: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -19,7 +19,7 @@ build: deps
 	npx vite build
 
 ## The development service with the built app, on http://127.0.0.1:$(PORT)/
-start: deps service-deps build
+start: deps service-deps build janus
 	cd service && PORT=$(PORT) APP_DIR=../dist npm start
 
 ## Vite dev server with hot reload (the API comes from a service on $(PORT)).
@@ -37,24 +37,38 @@ chromium:
 	  echo "Chromium is missing: install Debian's chromium, or set CHROMIUM_PATH to a Chromium executable."; exit 1; \
 	fi
 
+## Janus (the SFU of meetings beyond two): Debian's package, installed when root; without it meetings run peer to peer.
+janus:
+	@if [ -n "$$JANUS_URL" ] || [ "$$SFU" = "off" ]; then :; \
+	elif command -v $${JANUS_BIN:-janus} >/dev/null 2>&1; then :; \
+	elif [ "$$(id -u)" = "0" ]; then \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq janus >/dev/null || echo "Janus could not be installed: meetings run peer to peer only."; \
+	else \
+	  echo "Janus is not installed (apt-get install janus as root): meetings run peer to peer only."; \
+	fi
+
 typecheck: deps
 	npx vue-tsc --noEmit -p tsconfig.json
 
 service-typecheck: service-deps
 	cd service && npx tsc --noEmit -p tsconfig.json
 
+## ESLint over the app, the service, the browser tests and the scripts.
+lint: deps
+	npx eslint .
+
 unit: deps
 	npx vitest run
 
-service-test: service-deps
+service-test: service-deps janus
 	cd service && npm test
 
-e2e: deps service-deps chromium build
+e2e: deps service-deps chromium janus build
 	npx vitest run --config vitest.e2e.config.ts
 
-test: typecheck service-typecheck unit service-test e2e
+test: typecheck service-typecheck lint unit service-test e2e
 
-bench: deps chromium
+bench: deps chromium janus
 	npm run bench
 
 clean:

@@ -62,7 +62,9 @@ async function startService(appDir) {
     if (child.exitCode !== null) throw new Error(`service exited: ${errors}`);
     try {
       if ((await fetch(`${url}/config.json`)).ok) break;
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     if (Date.now() > deadline) throw new Error(`service did not start: ${errors}`);
     await sleep(150);
   }

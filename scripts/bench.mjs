@@ -98,7 +98,9 @@ async function load(browser, origin, selector, sizes) {
       if (type.includes('javascript') || type.includes('css')) {
         try {
           bodies.push(gzipSync(await res.body()).length);
-        } catch {}
+        } catch {
+          // a body the page dropped before it was read: not counted
+        }
       }
     });
   }

@@ -7,7 +7,9 @@ export function chromiumPath() {
     try {
       const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
       if (p) return p;
-    } catch {}
+    } catch {
+      // not on PATH under this name
+    }
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }

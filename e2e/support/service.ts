@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,8 @@ export interface RunningService {
   url: string;
   port: number;
   dataDir: string;
+  /** What the service printed so far. */
+  output(): string;
   /** POST to the API, returning the envelope. */
   api<T = any>(path: string, body?: unknown, token?: string): Promise<{ code: number; status: boolean; message: string; data: T }>;
   stop(): Promise<void>;
@@ -27,14 +29,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the development service with a fresh data folder and the built app. */
+/**
+ * Starts the development service with a fresh data folder and the built app. Meetings run peer to peer
+ * unless `env` asks for the SFU (`sfuEnv()`): then the service starts a Janus of its own and stops it with itself.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'varno-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : join(root, 'dist'), PUBLIC_URL: url, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : join(root, 'dist'), PUBLIC_URL: url, SFU: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,6 +63,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     url,
     port,
     dataDir,
+    output: () => output,
     async api(path, body, token) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/vnd.varno.app+json' };
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -73,4 +79,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether Janus can run here (`make e2e` installs it as root); tests that need it say why they are skipped. */
+export function janusInstalled(): boolean {
+  const r = spawnSync(process.env.JANUS_BIN || 'janus', ['--version'], { encoding: 'utf8' });
+  const ok = !r.error && /Janus version/i.test(`${r.stdout}${r.stderr}`);
+  if (!ok) console.warn('Janus is not installed (make e2e installs it as root): the tests over the SFU are skipped.');
+  return ok;
+}
+
+/** The service's settings for meetings through Janus from the `fromMembers`-th member (1: always). */
+export function sfuEnv(fromMembers = 1): Record<string, string> {
+  return { SFU: 'janus', SFU_FROM: String(fromMembers) };
 }

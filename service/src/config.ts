@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RoomLimits } from './rooms/plugin.ts';
+import type { SfuSettings } from './sfu/setup.ts';
 
 /** Folder of the service package (service/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +48,8 @@ export interface Settings {
   rtcLoopbackOnly?: boolean;
   /** Room server limits (tests shorten the time-outs). */
   rooms?: Partial<RoomLimits>;
+  /** The SFU the room server drives (none: meetings run peer to peer only). */
+  sfu?: SfuSettings | null;
   /** Guessing limits and quotas (see README, settings). */
   limits: Limits;
 }

@@ -1,23 +1,34 @@
 import fs from 'node:fs';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { buildServer } from './server.ts';
+import { sfuPlanFromEnv, SfuSettingsError, startSfu } from './sfu/setup.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
+let sfuPlan: ReturnType<typeof sfuPlanFromEnv>;
 try {
   settings = settingsFromEnv(process.env);
+  sfuPlan = sfuPlanFromEnv(process.env);
 } catch (e) {
-  if (e instanceof SettingsError) {
+  if (e instanceof SettingsError || e instanceof SfuSettingsError) {
     console.error(`Setting error: ${e.message}`);
     process.exit(2);
   }
   throw e;
 }
 
+// Janus, when the service starts it, lives and ends with the service.
+const sfu = await startSfu(sfuPlan, process.env.JANUS_LOG === '1' ? (line) => console.log(`janus: ${line}`) : undefined);
+const stopJanus = () => sfu.janus?.stop() ?? Promise.resolve();
+process.once('exit', () => sfu.janus?.stopNow());
+settings.sfu = sfu.settings;
+console.log(sfu.line);
+
 const app = buildServer(settings);
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (e) {
   console.error(`Could not listen on ${settings.host}:${settings.port}: ${(e as Error).message}`);
+  await stopJanus();
   process.exit(1);
 }
 const addr = app.server.address();
@@ -29,6 +40,9 @@ if (settings.oneTapPhone) console.log(`One-tap simulation on: ${settings.publicU
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
-    app.close().finally(() => process.exit(0));
+    app
+      .close()
+      .finally(stopJanus)
+      .finally(() => process.exit(0));
   });
 }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { makeSettings, type Settings } from './config.ts';
 import { openDatabase } from './db.ts';
@@ -37,7 +37,7 @@ function loggerOption(settings: Settings) {
     // Never the headers (Authorization) nor the query string.
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
-      res: (res: FastifyReply) => ({ statusCode: res.statusCode }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
 }
@@ -47,7 +47,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const db = openDatabase(settings.dataDir);
 
   const fastify: FastifyInstance = Fastify({
-    logger: loggerOption(settings) as any,
+    logger: loggerOption(settings),
     bodyLimit: settings.bodyLimit ?? JSON_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },

@@ -96,8 +96,8 @@ export function registerSite(fastify: FastifyInstance, app: AppState): void {
 
   fastify.get('/ip', async (req) => ({ data: { ip: req.ip.replace(/^::ffff:/, '') } }));
 
-  fastify.get('/site/su/:encryption', async (req, reply) => invitation(app, reply, (req.params as any).encryption, false));
-  fastify.get('/site/app/su/:encryption', async (req, reply) => invitation(app, reply, (req.params as any).encryption, true));
+  fastify.get('/site/su/:encryption', async (req, reply) => invitation(app, reply, (req.params as { encryption: string }).encryption, false));
+  fastify.get('/site/app/su/:encryption', async (req, reply) => invitation(app, reply, (req.params as { encryption: string }).encryption, true));
 
   fastify.get('/site', async (_req, reply) =>
     page(reply, 'Varno会议', '<h1>Varno会议</h1><p class="muted">开发服务</p><a class="btn" href="/site/qr-login">扫码登录</a>'),

@@ -63,7 +63,7 @@ export function sendFile(
   if (opts.download) reply.header('Content-Disposition', `attachment; filename="${opts.download}"`);
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
-    let start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
+    const start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
     let end = range[1] && range[2] ? Number(range[2]) : stat.size - 1;
     end = Math.min(end, stat.size - 1);
     if (start > end || start >= stat.size) {

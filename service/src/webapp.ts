@@ -19,7 +19,7 @@ export function serveApp(req: FastifyRequest, reply: FastifyReply, appDir: strin
     }
     return false;
   }
-  let rel = url;
+  let rel: string;
   try {
     rel = decodeURIComponent(url);
   } catch {

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, useTemplateRef } from 'vue';
 import { getServices } from '@/platform/services';
 import type { ApiResult } from '@/utils/request';
 import type { MobileBody } from '@/utils/api/auth';
@@ -21,12 +21,12 @@ export interface SmsCodeFormOptions {
  * The mobile + SMS-code form (SMS sign-in and registration step 1).
  * The send button runs `checkMobile` before its own countdown test, then
  * emits `send`, which calls `send()`: the count starts only on an accepted
- * request.
+ * request. The page marks the fields' component with `ref="countdown"`.
  */
 export function useSmsCodeForm(options: SmsCodeFormOptions) {
   const mobile = ref('');
   const code = ref('');
-  const countdown = ref<CountdownButton | null>(null);
+  const countdown = useTemplateRef<CountdownButton>('countdown');
 
   const checkMobile = () => checkInOrder([[isEmpty(mobile.value), MOBILE_MISSING]]);
 
@@ -49,5 +49,5 @@ export function useSmsCodeForm(options: SmsCodeFormOptions) {
     return true;
   });
 
-  return { mobile, code, countdown, busy, checkMobile, send, submit };
+  return { mobile, code, busy, checkMobile, send, submit };
 }

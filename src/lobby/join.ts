@@ -26,6 +26,8 @@ export interface JoinForm {
   nickname: Ref<string>;
   password: Ref<string>;
   flags: JoinFlags;
+  /** Turns one of this join's switches on or off (the stored preferences stay as they are). */
+  setFlag(key: keyof JoinFlags, on: boolean): void;
   passwordDialogOpen: Ref<boolean>;
   busy: Ref<boolean>;
   join(): Promise<void>;
@@ -117,5 +119,9 @@ export function useJoinForm(variant: JoinVariant, initial: { meetingNumber?: str
     else await onRefused(roomId, res.code, res.message);
   }
 
-  return { meetingNumber, nickname, password, flags, passwordDialogOpen, busy, join };
+  function setFlag(key: keyof JoinFlags, on: boolean) {
+    flags[key] = on ? 1 : 0;
+  }
+
+  return { meetingNumber, nickname, password, flags, setFlag, passwordDialogOpen, busy, join };
 }

@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { inject, onBeforeUnmount, onMounted, useTemplateRef, watch } from 'vue';
 import { PAGE_CONTEXT } from '@/platform/page';
 import { loadRtc } from './index';
 import type { ViewAttrs } from './hicloud';
@@ -10,9 +10,10 @@ const sameAttrs = (a: ViewAttrs, b: ViewAttrs) => a.userId === b.userId && a.tag
  * Binds a view element to the engine once it is in the DOM and registers it
  * under its user id and tag. When the user id, tag or layer changes, the
  * element is bound again under the new values; removing it releases it.
+ * The component marks its view element with `ref="view"`.
  */
 export function useEngineView(kind: 'local' | 'remote', attrs: () => ViewAttrs) {
-  const el = ref<HTMLElement | null>(null);
+  const el = useTemplateRef<HTMLElement>('view');
   const owner = inject(PAGE_CONTEXT, null);
   let release: (() => void) | null = null;
   let bound: ViewAttrs | null = null;
@@ -40,5 +41,4 @@ export function useEngineView(kind: 'local' | 'remote', attrs: () => ViewAttrs) 
     release?.();
     release = null;
   });
-  return el;
 }

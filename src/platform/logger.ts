@@ -11,7 +11,6 @@ export interface LogSink {
 
 const consoleSink: LogSink = {
   write(level, line) {
-    // eslint-disable-next-line no-console
     console[level](line);
   },
 };

@@ -5,7 +5,7 @@ import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { useUserStore } from '@/stores/useUserStore';
 import { updateAuthInfo, updatePassword, updatePhone, updatePhoneSendCode, userAuthInfo, type ApiResult } from '@/utils/request';
-import type { JobGrade } from '@/utils/api/profile';
+import type { AuthInfoData, JobGrade } from '@/utils/api/profile';
 
 const logger = createLogger('profile/accountForms');
 
@@ -98,7 +98,7 @@ export function useIdentityForm() {
 
   page.onLoad(() => {
     void (async () => {
-      let res: ApiResult;
+      let res: Awaited<ReturnType<typeof userAuthInfo>>;
       try {
         res = await userAuthInfo();
       } catch (e) {
@@ -106,7 +106,7 @@ export function useIdentityForm() {
         return;
       }
       if (!res.status) return;
-      const data = res.data ?? {};
+      const data: Partial<AuthInfoData> = res.data ?? {};
       jobs.value = Array.isArray(data.jobs) ? data.jobs : [];
       if (data.job) grade.value = String(data.job);
       if (data.true_name) trueName.value = String(data.true_name);

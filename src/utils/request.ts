@@ -7,7 +7,7 @@ import type * as Api from './apiTypes';
 const logger = createLogger('utils/request');
 
 /** Every answer of the service. */
-export interface ResponseEnvelope<T = any> {
+export interface ResponseEnvelope<T = unknown> {
   code: number;
   status: boolean;
   message: string;
@@ -15,7 +15,7 @@ export interface ResponseEnvelope<T = any> {
 }
 
 /** What `request` resolves with: the envelope, or the raw text of a body that is not JSON. */
-export type ApiResult<T = any> = ResponseEnvelope<T>;
+export type ApiResult<T = unknown> = ResponseEnvelope<T>;
 
 export const SIGN_IN_ROUTE = '/pages/auth/index';
 export const CLIENT_TOAST_MS = 2000;
@@ -41,7 +41,7 @@ function isEnvelope(v: unknown): v is ResponseEnvelope {
  * rejects with the transport's failure when no answer came, and never
  * settles for 1006, 1007 and 422, which are handled here.
  */
-export async function request<T = any>(
+export async function request<T = unknown>(
   path: string,
   method: string,
   body?: object,

@@ -12,14 +12,14 @@ export interface Page<T> {
 }
 
 /** Runs `SELECT ... FROM ...` (without ORDER/LIMIT in `from`) one page at a time. */
-export function paginate<T>(
+export function paginate<Row, T>(
   app: AppState,
   select: string,
   from: string,
   order: string,
   params: unknown[],
   page: number,
-  map: (row: any) => T,
+  map: (row: Row) => T,
   perPage = PER_PAGE,
 ): Page<T> {
   const total = (app.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n;
@@ -27,7 +27,7 @@ export function paginate<T>(
     .prepare(`SELECT ${select} ${from} ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...params, perPage, (page - 1) * perPage);
   return {
-    data: rows.map(map),
+    data: (rows as Row[]).map((row) => map(row)),
     current_page: page,
     per_page: perPage,
     total,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, CODE, fail, type Envelope } from '../envelope.ts';
 import { MSG_MEDIA_TYPE } from './body.ts';
 import { shared } from './shared.ts';
@@ -89,7 +89,7 @@ export const errors = shared(async function errors(fastify: FastifyInstance, opt
   httpLevelErrors(fastify);
   refuseWhileClosing(fastify);
 
-  fastify.setErrorHandler(async (err: any, req, reply) => {
+  fastify.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
       const delay = err.httpStatus === 429 ? (opts.tooManyDelayMs?.() ?? 0) : 0;
       if (delay > 0) await new Promise((r) => setTimeout(r, delay));

@@ -211,6 +211,18 @@ describe('participants leaving', () => {
     expect(w.services.toasts.map((t) => t.text)).toEqual(toasts);
   });
 
+  it.each([
+    ['his camera stream\'s name', [status('mainCamera', { info: info('mainCamera', { name: '李四' }) })], '李四 离开会议'],
+    ['his account number', [], '12 离开会议'],
+  ])('one who leaves before his look-up answered is named by %s', (_n, streams, toast) => {
+    const m = setup();
+    w.services.http.on('/meeting/userInfo', () => new Promise(() => {}));
+    m.emit('userJoin', { userId: '12-app' });
+    for (const s of streams) m.emit('remoteStreamsAdd', { userId: '12-app', streamStatus: s });
+    m.emit('userOffline', { userId: '12-app' });
+    expect(w.services.toasts.map((t) => t.text)).toEqual([toast]);
+  });
+
   it('an unknown participant leaving changes nothing', () => {
     const m = setup();
     m.emit('remoteStreamsAdd', { userId: '12-app', streamStatus: status('mainCamera') });

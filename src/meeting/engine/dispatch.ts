@@ -74,6 +74,17 @@ export interface EngineDeps {
   onRoomMessage(message: unknown, fromUserId: unknown): void;
 }
 
+/**
+ * The name a departure is announced with: the meeting nickname, else the name
+ * his camera stream was published with, else his account number (his look-up
+ * has not answered yet).
+ */
+export function departureName(r: Roster, user: { userId: string; nickname: string }): string {
+  if (user.nickname) return user.nickname;
+  const named = r.remoteStreamList.find((s) => s.userId === user.userId && s.type === 'camera' && s.name);
+  return named?.name ?? String(accountIdOf(user.userId) ?? user.userId);
+}
+
 export const ENTER_FAILED_TEXT = '当前网络状态连接失败，请检查网络';
 const BAD_ENTER_PARAMETERS = 'bad parameters for enterRoom';
 
@@ -175,7 +186,7 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     const r = roster();
     const user = findUser(r, userId);
     if (!user) return log.log('离开的用户不在列表中', userId);
-    if (!state.meetingEnded) deps.toast(`${user.nickname} 离开会议`);
+    if (!state.meetingEnded) deps.toast(`${departureName(r, user)} 离开会议`);
     commit(removeUser(r, userId));
   };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, fail, ok, type TestWorld } from '@/test-support';
-import { FakeRoom, clock, useMeetingWorld, createFakeParticipant, otherServices, sampleRecord, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
+import { FakeRoom, clock, useMeetingWorld, otherServices, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, host12, joinAs, mainCamera, member34, watchEffects, type Effects, type JoinOptions } from '@/test-support/meetingControls';
 import { encodeRoomMessage, type RoomMessage } from '@/meeting/room/messages';
 

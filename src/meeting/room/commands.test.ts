@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fail, ok, type TestWorld } from '@/test-support';
+import { FakeHttp, fail, ok, type TestWorld } from '@/test-support';
 import { clock, useMeetingWorld, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, host12, joinAs, mainCamera, member34, watchEffects, type Effects, type JoinOptions } from '@/test-support/meetingControls';
 import { encodeRoomMessage, type RoomMessage } from './messages';
@@ -290,6 +290,68 @@ describe('user commands', () => {
     expect(toChatPage).toEqual(expected);
     expect(p.state.chatMessages).toEqual(expected);
     expect(p.state.unreadChat).toBe(true);
+  });
+});
+
+describe('a flood of requests', () => {
+  it.each<[string, RoomMessage, string]>([
+    ['recording requests', { type: 'user', command: 'startRecord', content: 1 }, '34-app'],
+    ['recording notices', { type: 'system', command: 'startedRecording', content: true }, '12-app'],
+    ['camera requests', { type: 'system', command: 'muteUserVideo', content: false }, '12-app'],
+    ['invitations to speak', { type: 'system', command: 'muteUserAudio', content: false }, '12-app'],
+  ])('30 %s put one dialog on screen; once it is answered the next one shows', async (_n, msg, from) => {
+    const p = await joined({ as: from === '34-app' ? 'host' : 'member' });
+    w.services.dialog.manual = true;
+    for (let i = 0; i < 30; i++) p.commands.onRoomMessage(text(msg), from);
+    await clock.settle();
+    expect(w.services.dialog.shown).toHaveLength(1);
+    w.services.dialog.resolveNext({ cancel: true });
+    await clock.settle();
+    p.commands.onRoomMessage(text(msg), from);
+    await clock.settle();
+    expect(w.services.dialog.shown).toHaveLength(2);
+  });
+
+  it.each<[string, RoomMessage, string, string]>([
+    ['nickname announcements', { type: 'user', command: 'updateUserNickname', content: true }, '56-app', '/meeting/userInfo'],
+    ['settings reloads', { type: 'system', command: 'updateMeetingInformation' }, '12-app', '/meeting/information'],
+    ['flow reloads', { type: 'system', command: 'updateProcess' }, '12-app', '/meeting/process/list'],
+  ])('900 %s make one request, and one more for what came while it ran', async (_n, msg, from, path) => {
+    const p = await joined({ as: 'member' });
+    p.ports.random = () => 0;
+    const before = w.services.http.bodies(path).length;
+    w.services.http.on(path, () => FakeHttp.HOLD);
+    for (let i = 0; i < 900; i++) p.commands.onRoomMessage(text(msg), from);
+    await clock.advance(10);
+    expect(w.services.http.bodies(path).length - before).toBe(1);
+    w.services.http.release(path, fail('忙'));
+    await clock.advance(10);
+    expect(w.services.http.bodies(path).length - before).toBe(2);
+    w.services.http.release(path, fail('忙'));
+    await clock.advance(10);
+    expect(w.services.http.bodies(path).length - before).toBe(2);
+    // Quiet again: the next message is answered at once.
+    p.commands.onRoomMessage(text(msg), from);
+    await clock.advance(10);
+    expect(w.services.http.bodies(path).length - before).toBe(3);
+  });
+
+  it('each sender\'s nickname look-ups are coalesced apart', async () => {
+    const p = await joined({ as: 'host', remote: [member34, { ...member34, userId: '56-app', nickname: '赵' }] });
+    p.ports.random = () => 0;
+    w.services.http.on('/meeting/userInfo', () => FakeHttp.HOLD);
+    for (let i = 0; i < 50; i++) for (const from of ['34-app', '56-app']) p.commands.onRoomMessage(text({ type: 'user', command: 'updateUserNickname', content: true }), from);
+    await clock.advance(10);
+    expect(w.services.http.bodies('/meeting/userInfo').slice(-2)).toEqual([{ id: 34 }, { id: 56 }]);
+  });
+
+  it('a second recording request while the first is asked about does not replace the requester', async () => {
+    const p = await joined({ as: 'host', remote: [member34, { ...member34, userId: '56-app', nickname: '赵' }] });
+    w.services.dialog.manual = true;
+    p.commands.onRoomMessage(text({ type: 'user', command: 'startRecord', content: 1 }), '34-app');
+    p.commands.onRoomMessage(text({ type: 'user', command: 'startRecord', content: 2 }), '56-app');
+    await clock.settle();
+    expect(p.state.recordRequest).toEqual({ userId: 34, kind: 1 });
   });
 });
 

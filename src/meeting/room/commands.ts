@@ -22,6 +22,7 @@ import { commitRoster, rosterOf } from '@/meeting/engine/state';
 import { findUser, renameUser } from '@/meeting/engine/roster';
 import { parseRoomMessage, type ReceivedMessage, type SystemCommand, type SystemMessage, type UserCommand, type UserMessage } from './messages';
 import { sendToEveryone } from './send';
+import { createCoalescer } from './coalesce';
 import { createTimerBag } from './timerBag';
 import type { ControlsUi } from './ui';
 
@@ -65,6 +66,8 @@ export function createRoomCommands(deps: CommandDeps) {
   const logger = ports.logger('meeting/room/commands');
   const later = createTimerBag(ports.timers, () => state.phase !== 'tornDown');
   let leaving = false;
+  const coalesced = createCoalescer((key, e) => logger.warn('命令处理失败', key, e));
+  const delay = (ms: number) => new Promise<void>((resolve) => later.after(ms, resolve));
 
   const home = () => ports.navigation.relaunch(HOME_ROUTE).catch((e) => logger.error('跳转失败', e));
   const toast = (text: string) => void ports.toast.show(text).catch((e) => logger.warn('提示失败', e));
@@ -72,21 +75,34 @@ export function createRoomCommands(deps: CommandDeps) {
   const ask = (title: string | undefined, content: string, confirmText: string) =>
     ports.dialog.confirm({ ...(title ? { title } : {}), content, confirmText, showCancel: true });
   const failed = (what: string) => (e: unknown) => logger.warn(what, e);
+  /**
+   * One dialog per kind of request at a time: a request whose kind of dialog
+   * is still open is dropped (a member flooding requests puts one dialog on
+   * screen, not one per message).
+   */
+  const openDialogs = new Set<string>();
+  const oneDialog = (kind: string, run: () => Promise<void>): Promise<void> | void => {
+    if (openDialogs.has(kind)) return logger.warn('同类请求的对话框已打开，忽略', kind);
+    openDialogs.add(kind);
+    return run().finally(() => openDialogs.delete(kind));
+  };
 
   const system: Table<SystemMessage> = {
     updateMeetingInformation: {
       fromHost: false,
-      run: async () => {
-        const res = await ports.api.meetingInformation(room());
-        if (res?.status === true && res.data) deps.setMeetingInfo(res.data);
-      },
+      run: () =>
+        coalesced.run('meetingInformation', async () => {
+          const res = await ports.api.meetingInformation(room());
+          if (res?.status === true && res.data && state.phase !== 'tornDown') deps.setMeetingInfo(res.data);
+        }),
     },
     startedRecording: {
       fromHost: true,
-      run: async () => {
-        const answer = await ask('提示', TEXT.consent, '确定');
-        if (!answer.confirm) await home();
-      },
+      run: () =>
+        oneDialog('consent', async () => {
+          const answer = await ask('提示', TEXT.consent, '确定');
+          if (!answer.confirm) await home();
+        }),
     },
     kickUser: {
       fromHost: true,
@@ -122,57 +138,63 @@ export function createRoomCommands(deps: CommandDeps) {
     },
     muteUserVideo: {
       fromHost: true,
-      run: async ({ content }) => {
-        if (content || (await ask('提示', TEXT.askCamera, '同意')).confirm) deps.media.toggleCamera();
+      run: ({ content }) => {
+        if (content) return deps.media.toggleCamera();
+        return oneDialog('askCamera', async () => {
+          if ((await ask('提示', TEXT.askCamera, '同意')).confirm) deps.media.toggleCamera();
+        });
       },
     },
     muteUserAudio: {
       fromHost: true,
-      run: async ({ content }) => {
-        if (content || (await ask('提示', TEXT.askSpeak, '同意')).confirm) deps.media.toggleMicrophone();
+      run: ({ content }) => {
+        if (content) return deps.media.toggleMicrophone();
+        return oneDialog('askSpeak', async () => {
+          if ((await ask('提示', TEXT.askSpeak, '同意')).confirm) deps.media.toggleMicrophone();
+        });
       },
     },
     updateProcess: {
       fromHost: false,
-      run: async () => {
-        const res = await ports.api.meetingProcessList(room());
-        const flows = res?.data?.process;
-        if (Array.isArray(flows)) state.meetingProcess = flows;
-        else logger.warn('会议流程无效', res);
-      },
+      run: () =>
+        coalesced.run('meetingProcess', async () => {
+          const res = await ports.api.meetingProcessList(room());
+          const flows = res?.data?.process;
+          if (Array.isArray(flows)) state.meetingProcess = flows;
+          else logger.warn('会议流程无效', res);
+        }),
     },
   };
 
   const user: Table<UserMessage> = {
     startRecord: {
       fromHost: false,
-      run: async ({ content, fromUserId, fromId }) => {
+      run: ({ content, fromUserId, fromId }) => {
         // Only the host can grant a recording; a request that reached anyone else is stale.
         if (!isHostId(state.meetingInfo.hostUserId, state.localUser.userId)) return logger.warn('非主持人收到录制请求', fromUserId);
-        state.recordRequest = { userId: fromId, kind: content };
-        const requester = findUser(rosterOf(state), fromUserId);
-        const text = `${requester?.company_name ?? ''}-${requester?.nickname ?? ''}${TEXT.recordRequest}  \n ${HOST_TEXT.startNotice}`;
-        const answer = await ask('提示', text, '确定');
-        if (answer.confirm) await deps.host.startRecording();
-        else state.recordRequest = { userId: 0, kind: 0 };
+        // While one request is asked about, a further one neither shows nor replaces the pending requester.
+        return oneDialog('recordRequest', async () => {
+          state.recordRequest = { userId: fromId, kind: content };
+          const requester = findUser(rosterOf(state), fromUserId);
+          const text = `${requester?.company_name ?? ''}-${requester?.nickname ?? ''}${TEXT.recordRequest}  \n ${HOST_TEXT.startNotice}`;
+          const answer = await ask('提示', text, '确定');
+          if (answer.confirm) await deps.host.startRecording();
+          else state.recordRequest = { userId: 0, kind: 0 };
+        });
       },
     },
     updateUserNickname: {
       fromHost: false,
-      run: ({ fromUserId, fromId }) => {
-        const delay = Math.floor(ports.random() * NICKNAME_REFRESH_MAX_MS);
-        later.after(delay, () => {
-          ports.api
-            .meetingUserInfo({ id: fromId })
-            .then((res) => {
-              const nickname = res?.data?.meeting_nickname;
-              if (res?.status !== true || typeof nickname !== 'string') return;
-              if (!findUser(rosterOf(state), fromUserId)) return;
-              commitRoster(state, renameUser(rosterOf(state), fromUserId, nickname));
-            })
-            .catch(failed('参会者信息获取失败'));
-        });
-      },
+      run: ({ fromUserId, fromId }) =>
+        // Per sender: one wait-and-look-up at a time, one more after it when he announced again meanwhile.
+        coalesced.run(`nickname:${fromUserId}`, async () => {
+          await delay(Math.floor(ports.random() * NICKNAME_REFRESH_MAX_MS));
+          const res = await ports.api.meetingUserInfo({ id: fromId });
+          const nickname = res?.data?.meeting_nickname;
+          if (res?.status !== true || typeof nickname !== 'string') return;
+          if (!findUser(rosterOf(state), fromUserId)) return;
+          commitRoster(state, renameUser(rosterOf(state), fromUserId, nickname));
+        }),
     },
     updateRemoteUserNickname: {
       fromHost: true,

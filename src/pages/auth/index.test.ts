@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, sampleLogin, type TestWorld, tap } from '@/test-support';
+import { fail, installTestWorld, mountPage, ok, sampleLogin, type TestWorld, tap } from '@/test-support';
 import { useUserStore } from '@/stores/useUserStore';
 import Start from './index.vue';
 

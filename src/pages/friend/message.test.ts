@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, tap, type } from '@/test-support';
+import { fail, installTestWorld, mountPage, ok, signIn, type TestWorld, tap } from '@/test-support';
 import { defaultAvatarUrl } from '@/config';
 import FriendMessage from './message.vue';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld, visibleTabs, tap } from '@/test-support';
+import { installTestWorld, mountPage, signIn, TEST_CONFIG, type TestWorld, visibleTabs, tap } from '@/test-support';
 import { useTabBarStore } from '@/stores/useTabBarStore';
 import { useUserStore } from '@/stores/useUserStore';
 import ProfileHome from '@/pages/profile/index.vue';

@@ -3,13 +3,26 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The toast takes 300 ms to appear; its own 2000 ms start then.
 const present = vi.fn(() => new Promise<void>((r) => setTimeout(r, 300)));
 const created: Array<{ position: string }> = [];
+/** The toasts on screen: presented and neither dismissed nor removed. */
+const onScreen = new Set<{ message: string }>();
 const sheets: Array<{ cssClass: string | string[] }> = [];
 const alerts: Array<{ cssClass: string | string[] }> = [];
 vi.mock('./overlays', () => ({
   toastController: {
-    create: async (o: { position: string }) => {
+    create: async (o: { position: string; message: string }) => {
       created.push(o);
-      return { present, dismiss: async () => true };
+      // Making the element takes a few turns of its own.
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      const toast = {
+        message: o.message,
+        present: async () => {
+          onScreen.add(toast);
+          await present();
+        },
+        dismiss: async () => onScreen.delete(toast),
+        remove: () => void onScreen.delete(toast),
+      };
+      return toast;
     },
   },
   alertController: {
@@ -42,6 +55,27 @@ describe('web toast', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(masked()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
+    expect(masked()).toBe(false);
+  });
+
+  it.each([
+    ['all at once', null],
+    ['each while the last is appearing', 100],
+  ])('several toasts asked for %s leave one on screen, the newest', async (_n, gapMs) => {
+    onScreen.clear();
+    const shows: Promise<void>[] = [];
+    for (const name of ['李四', '王五', '赵六', '钱七']) {
+      shows.push(webToast.show(`${name} 离开会议`));
+      if (gapMs !== null) await new Promise((r) => setTimeout(r, gapMs));
+    }
+    await Promise.all(shows);
+    expect([...onScreen].map((t) => t.message)).toEqual(['钱七 离开会议']);
+  });
+
+  it('a masked toast replaced while being made still lets go of the mask', async () => {
+    const first = webToast.show('账号已在其他设备登录', { duration: 2000, mask: true });
+    const second = webToast.show('删除失败');
+    await Promise.all([first, second]);
     expect(masked()).toBe(false);
   });
 

@@ -4,7 +4,8 @@ import type { Loading } from '../loading';
 import { DEFAULT_TOAST_MS, type Toast } from '../toast';
 
 // The overlay controllers load on first use, keeping them out of the first page's code.
-const overlays = () => import('./overlays');
+let overlaysLoad: Promise<typeof import('./overlays')> | null = null;
+const overlays = () => (overlaysLoad ??= import('./overlays'));
 
 let currentToast: HTMLIonToastElement | null = null;
 let maskEl: HTMLDivElement | null = null;
@@ -43,15 +44,25 @@ export function dialogOnScreen(): boolean {
   return [...document.querySelectorAll('[role="dialog"][aria-modal="true"], ion-alert')].some(shown);
 }
 
-/** One toast at a time, like the platform's: a new one replaces the last; in the middle unless a dialog is open. */
+/**
+ * One toast at a time, like the platform's: a new one replaces the last,
+ * whatever the timing (a toast still being made when a newer one is asked for
+ * never appears); in the middle unless a dialog is open.
+ */
+let toastTurn = 0;
+let maskOwner = 0;
 export const webToast: Toast = {
   async show(text, options = {}) {
     const duration = options.duration ?? DEFAULT_TOAST_MS;
+    const turn = ++toastTurn;
     const previous = currentToast;
     currentToast = null;
     if (previous) void previous.dismiss().catch(() => undefined);
     // The mask holds from now until the toast's own time has run out after it appeared.
-    if (options.mask) startMask();
+    if (options.mask) {
+      startMask();
+      maskOwner = turn;
+    }
     let shown = false;
     try {
       const { toastController } = await overlays();
@@ -62,11 +73,16 @@ export const webToast: Toast = {
         position,
         cssClass: ['app-toast', `app-toast-${position}`],
       });
+      if (turn !== toastTurn) {
+        // A newer toast was asked for while this one was being made.
+        toast.remove();
+        return;
+      }
       currentToast = toast;
       await toast.present();
       shown = true;
     } finally {
-      if (options.mask) endMask(shown ? duration : 0);
+      if (options.mask && maskOwner === turn) endMask(shown ? duration : 0);
     }
   },
 };

@@ -1,5 +1,5 @@
 /** A loose record for fields the app passes through without reading. */
-export type Loose = Record<string, any>;
+export type Loose = Record<string, unknown>;
 
 export interface PageBody {
   page: number;

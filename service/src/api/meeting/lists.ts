@@ -4,7 +4,7 @@ import { route } from '../../context.ts';
 import { CODE, ok, refuse } from '../../envelope.ts';
 import { Check } from '../../validate.ts';
 import { pageField, paginate, searchedPage } from '../common.ts';
-import { recordingEntry } from '../record.ts';
+import { recordingEntry, type RecordingRow } from '../record.ts';
 import { meetingByNumber, meetingSummary, ownsHistory, participation, roomField, type MeetingRow } from './shared.ts';
 
 /** The member's meeting lists: waiting meetings, the history of ended ones and their details. */
@@ -42,14 +42,15 @@ export const listRoutes: RouteDef[] = [
          WHERE p.meeting_id = ? ORDER BY p.first_joined_at, p.id`,
       )
       .all(m.id)
-      .map((a: any) => ({ ...a, avatar: assetUrl(app, a.avatar) }));
+      .map((a) => a as { user_id: number; nickname: string; avatar: string | null })
+      .map((a) => ({ ...a, avatar: assetUrl(app, a.avatar) }));
     const rec = app.db
       .prepare('SELECT * FROM recordings WHERE meeting_id = ? AND user_id = ? AND status = 3 AND deleted_at IS NULL ORDER BY id DESC LIMIT 1')
       .get(m.id, user.id);
     return ok({
       ...meetingSummary(app, m),
       distinct_attendees: attendees,
-      record_data: rec ? recordingEntry(app, rec as any) : null,
+      record_data: rec ? recordingEntry(app, rec as RecordingRow) : null,
     });
   }),
 

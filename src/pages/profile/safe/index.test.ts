@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fail, FakeHttp, flush, installTestWorld, mountPage, ok, signIn, type TestWorld, bind } from '@/test-support';
+import { fail, FakeHttp, installTestWorld, mountPage, ok, signIn, type TestWorld, bind } from '@/test-support';
 import { defaultState, restoreUserStore, useUserStore } from '@/stores/useUserStore';
 import SafePage from '@/pages/profile/safe/index.vue';
 import { identityCell, maskPhone } from '@/profile/security';

@@ -1,0 +1,222 @@
+import type { RtcIceServer } from '@/config';
+import { createLogger } from '@/platform/logger';
+import type { EnterRoomParams } from '../../hicloud';
+import { CAMERA, type Emit } from './common';
+import type { ClientFrame, MemberSnapshot, ServerFrame, StreamState } from './frames';
+import type { SpeakerWatch } from './levels';
+import type { RemotePlayback } from './remote';
+import { RoomConnection, type SocketFactory } from './room';
+import type { MediaTransport, TransportEvents } from './transport';
+
+const logger = createLogger('native/web/rtc/presence');
+
+export interface TransportFactory {
+  (opts: { selfId: string; iceServers: RtcIceServer[]; loopbackOnly: boolean; events: TransportEvents }): MediaTransport;
+}
+
+export interface PresenceDeps {
+  emit: Emit;
+  token: () => string | null | undefined;
+  settings: () => { rtcServerUrl?: string; rtcIceServers?: RtcIceServer[]; rtcLoopbackOnly?: boolean };
+  socket: SocketFactory;
+  transport: TransportFactory;
+  backoffMs?: number[];
+  playback: Pick<RemotePlayback, 'received' | 'announced' | 'stop'>;
+  speakers: Pick<SpeakerWatch, 'set' | 'start' | 'stop'>;
+  /** Back in the room after a loss: the room forgot this member's streams with the old connection. */
+  republish(): void;
+}
+
+interface Member {
+  nickName: string;
+  streams: Map<string, StreamState>;
+}
+
+/**
+ * Being in a room: the room connection (entry, reconnection), the media
+ * transport for its members, who is there with which streams, and the room's
+ * frames turned into the callbacks the meeting page reads. After a recovery
+ * the room's snapshot is compared with what was known.
+ */
+export function createPresence(deps: PresenceDeps) {
+  const { emit, speakers, playback } = deps;
+  let self: { roomId: string; userId: string; nickName: string } | null = null;
+  let room: RoomConnection | null = null;
+  let transport: MediaTransport | null = null;
+  const members = new Map<string, Member>();
+
+  const send = (frame: ClientFrame) => room?.send(frame) ?? false;
+
+  const streamAdded = (userId: string, st: StreamState) => {
+    const m = members.get(userId);
+    if (!m) return;
+    m.streams.set(st.tag, { ...st });
+    playback.announced(userId, st.tag);
+    emit('userStreamAvailable', { userId, tag: st.tag, audio: st.audio, video: st.video });
+    if (st.info) emit('userDefinedStreamInfo2', { userId, tag: st.tag, userDefinedInfo: st.info, v2: true });
+  };
+  const streamChanged = (userId: string, st: StreamState) => {
+    const m = members.get(userId);
+    const was = m?.streams.get(st.tag);
+    if (!m || !was) return streamAdded(userId, st);
+    if (was.info !== st.info) emit('userDefinedStreamInfo2', { userId, tag: st.tag, userDefinedInfo: st.info, v2: true });
+    if (was.video !== st.video) emit('userVideoAvailable2', { userId, tag: st.tag, available: st.video, v2: true });
+    if (was.audio !== st.audio) emit('userAudioAvailable2', { userId, tag: st.tag, available: st.audio, v2: true });
+    m.streams.set(st.tag, { ...st });
+  };
+  const streamRemoved = (userId: string, tag: string) => {
+    const m = members.get(userId);
+    if (!m?.streams.delete(tag)) return;
+    playback.stop(userId, tag);
+    if (tag === CAMERA) speakers.set(userId, null);
+    emit('onUserStreamUnavailable', { userId, tag, v2: true });
+  };
+  /** `later`: the member came after us (we offer our media first). */
+  const memberArrived = (snap: MemberSnapshot, later: boolean) => {
+    members.set(snap.userId, { nickName: snap.nickName, streams: new Map() });
+    transport?.addPeer(snap.userId, later);
+    emit('userJoin', { userId: snap.userId });
+    for (const st of snap.streams) streamAdded(snap.userId, st);
+  };
+  const memberGone = (userId: string) => {
+    if (!members.delete(userId)) return;
+    transport?.removePeer(userId);
+    playback.stop(userId);
+    speakers.set(userId, null);
+    emit('userOffline', { userId, reason: 0 });
+  };
+
+  const onFrame = (f: Exclude<ServerFrame, { kind: 'joined' | 'refused' | 'pong' }>) => {
+    switch (f.kind) {
+      case 'memberJoined':
+        if (members.has(f.userId)) memberGone(f.userId);
+        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] }, true);
+      case 'memberLeft':
+        return memberGone(f.userId);
+      case 'published':
+        return streamChanged(f.from, f.stream);
+      case 'unpublished':
+        return streamRemoved(f.from, f.tag);
+      case 'info': {
+        const was = members.get(f.from)?.streams.get(f.tag);
+        if (was) streamChanged(f.from, { ...was, info: f.info });
+        return;
+      }
+      case 'state': {
+        const was = members.get(f.from)?.streams.get(f.tag);
+        if (was) streamChanged(f.from, { ...was, audio: f.audio, video: f.video });
+        return;
+      }
+      case 'signal':
+        return void transport?.handleSignal(f.from, f.data);
+      case 'message':
+        return emit('userMessage', { message: f.message, fromUserId: f.from });
+    }
+  };
+
+  const onJoined = (snapshot: MemberSnapshot[], again: boolean) => {
+    if (!self) return;
+    speakers.start();
+    if (!again) {
+      emit('enterRoom', { success: true, roomId: self.roomId, userId: self.userId });
+      for (const m of snapshot) memberArrived(m, false);
+      return;
+    }
+    emit('connectionRecovery', {});
+    const present = new Set(snapshot.map((m) => m.userId));
+    for (const id of [...members.keys()]) if (!present.has(id)) memberGone(id);
+    for (const snap of snapshot) {
+      const m = members.get(snap.userId);
+      if (!m) {
+        memberArrived(snap, false);
+        continue;
+      }
+      transport?.addPeer(snap.userId, false);
+      const tags = new Set(snap.streams.map((s) => s.tag));
+      for (const tag of [...m.streams.keys()]) if (!tags.has(tag)) streamRemoved(snap.userId, tag);
+      for (const st of snap.streams) streamChanged(snap.userId, st);
+    }
+    deps.republish();
+  };
+
+  const teardown = () => {
+    room?.close();
+    room = null;
+    transport?.close();
+    transport = null;
+    for (const id of [...members.keys()]) {
+      members.delete(id);
+      playback.stop(id);
+    }
+    speakers.stop();
+  };
+
+  const refused = (reason: string, msg: string, again: boolean) => {
+    logger.warn('room entry refused', reason, msg);
+    teardown();
+    if (reason === 'credentials') emit('error', { msg: 'bad parameters for enterRoom' });
+    else if (!again) emit('enterRoom', { success: false, msg });
+    else emit('error', { msg });
+  };
+
+  return {
+    send,
+    transport: () => transport,
+    /** The own in-room id while entered. */
+    selfId: () => self?.userId ?? null,
+
+    enter(params: EnterRoomParams): void {
+      if (room) teardown();
+      const cfg = deps.settings();
+      const token = deps.token();
+      const ok = (v: unknown) => typeof v === 'string' && v !== '';
+      if (!cfg.rtcServerUrl || !token || ![params.roomId, params.userId, params.serviceId, params.serviceKey].every(ok)) {
+        logger.warn('enterRoom without room server, session or parameters');
+        emit('enterRoom', { success: false });
+        return;
+      }
+      self = { roomId: params.roomId, userId: params.userId, nickName: params.nickName ?? '' };
+      const me = self;
+      transport = deps.transport({
+        selfId: me.userId,
+        iceServers: cfg.rtcIceServers ?? [],
+        loopbackOnly: !!cfg.rtcLoopbackOnly,
+        events: {
+          sendSignal: (to, data) => void send({ kind: 'signal', to, data }),
+          remoteStream: (userId, tag, stream) => playback.received(userId, tag, stream),
+        },
+      });
+      room = new RoomConnection({
+        url: cfg.rtcServerUrl,
+        socket: deps.socket,
+        backoffMs: deps.backoffMs,
+        join: () => ({
+          kind: 'join',
+          serviceId: params.serviceId,
+          serviceKey: params.serviceKey,
+          roomId: me.roomId,
+          userId: me.userId,
+          nickName: me.nickName,
+          token: deps.token() ?? '',
+        }),
+        events: {
+          joined: onJoined,
+          refused,
+          lost: () => {
+            emit('connectionLost', {});
+            for (const id of members.keys()) transport?.removePeer(id);
+          },
+          frame: onFrame,
+        },
+      });
+      room.open();
+    },
+    /** Leaves the room: nothing reconnects, the members' media stop. */
+    leave(): void {
+      teardown();
+      self = null;
+    },
+  };
+}
+
+export type Presence = ReturnType<typeof createPresence>;
