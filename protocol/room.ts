@@ -150,7 +150,8 @@ export type ClientFrame =
 export type RefusalReason = 'credentials' | 'session' | 'identity' | 'membership' | 'limit';
 
 export type ServerFrame =
-  | { kind: 'joined'; userId: string; members: MemberSnapshot[] }
+  /** `resumed`: the entry took back the place of this engine's dropped connection (the others heard nothing). */
+  | { kind: 'joined'; userId: string; members: MemberSnapshot[]; resumed?: boolean }
   | { kind: 'refused'; reason: RefusalReason; msg: string }
   | { kind: 'memberJoined'; userId: string; nickName: string }
   | { kind: 'memberLeft'; userId: string }
@@ -253,7 +254,8 @@ const SERVER: { [K in ServerFrame['kind']]: Checker<Extract<ServerFrame, { kind:
       if (streams.some((s) => !s)) return undefined;
       members.push({ userId: m.userId, nickName: m.nickName, streams: streams as StreamState[] });
     }
-    return { kind: 'joined', userId: o.userId, members };
+    if (o.resumed !== undefined && !flag(o.resumed)) return undefined;
+    return o.resumed === undefined ? { kind: 'joined', userId: o.userId, members } : { kind: 'joined', userId: o.userId, members, resumed: o.resumed };
   },
   refused: (o) => (typeof o.reason === 'string' && REFUSALS.has(o.reason) && text(o.msg, 500) ? { kind: 'refused', reason: o.reason as RefusalReason, msg: o.msg } : undefined),
   memberJoined: (o) => (id(o.userId) && text(o.nickName, LIMITS.nickChars) ? { kind: 'memberJoined', userId: o.userId, nickName: o.nickName } : undefined),

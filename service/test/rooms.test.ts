@@ -115,7 +115,7 @@ describe('room server', () => {
   it('lets the host in without a join, and gives each newcomer the room as it is', async () => {
     const room = await meeting('member');
     const host = await enter('host', room);
-    expect(host.of('joined')[0]).toEqual({ kind: 'joined', userId: id('host'), members: [] });
+    expect(host.of('joined')[0]).toEqual({ kind: 'joined', userId: id('host'), members: [], resumed: false });
     host.send({ kind: 'publish', tag: 'mainCamera', info: '{"name":"host"}', audio: true, video: true });
     await sleep(50);
     const member = await enter('member', room);
@@ -248,7 +248,7 @@ describe('room server', () => {
       first.cut();
       await sleep(GRACE / 3);
       const back = await enter('member', room, { instance: 'engine-1' });
-      expect(back.of('joined')[0].members).toEqual([{ userId: id('host'), nickName: 'host', streams: [] }]);
+      expect(back.of('joined')[0]).toMatchObject({ members: [{ userId: id('host'), nickName: 'host', streams: [] }], resumed: true });
       back.send({ kind: 'publish', tag: 'mainCamera', info: '{"name":"m"}', audio: true, video: false });
       back.send({ kind: 'message', to: [], message: 'back' });
       await host.next((f) => f.message === 'back');

@@ -314,7 +314,7 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
         phase = 'in';
         const { members, resumed } = hub.enter(f.roomId, { userId: f.userId, accountId: a.accountId, nickName: f.nickName, token: f.token, instance: f.instance }, link);
         log.info({ ...who(), members: members.length, resumed }, 'room: member entered');
-        send({ kind: 'joined', userId: f.userId, members });
+        send({ kind: 'joined', userId: f.userId, members, resumed });
       };
 
       socket.on(

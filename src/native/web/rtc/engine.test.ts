@@ -182,8 +182,7 @@ describe('browser engine', () => {
     expect(w.transport().calls.filter((c) => c.startsWith('add') || c.startsWith('remove'))).toEqual([
       `add ${A}`,
       'add 8-app',
-      `remove ${A}`,
-      'remove 8-app',
+      // The loss closes no connection; the member who went is removed, the one who stayed starts afresh (a new entry).
       'remove 8-app',
       `add ${A}`,
     ]);

@@ -2,10 +2,10 @@ import type { RtcIceServer } from '@/config';
 import { createLogger } from '@/platform/logger';
 import type { EnterRoomParams } from '../../hicloud';
 import { CAMERA, type Emit } from './common';
-import type { ClientFrame, MemberSnapshot, ServerFrame, StreamState } from './frames';
+import { CLOSE, type ClientFrame, type MemberSnapshot, type ServerFrame, type StreamState } from './frames';
 import type { SpeakerWatch } from './levels';
 import type { RemotePlayback } from './remote';
-import { RoomConnection, type SocketFactory } from './room';
+import { RoomConnection, type NetworkSignal, type SocketFactory } from './room';
 import type { MediaTransport, TransportEvents } from './transport';
 
 const logger = createLogger('native/web/rtc/presence');
@@ -21,6 +21,8 @@ export interface PresenceDeps {
   socket: SocketFactory;
   transport: TransportFactory;
   backoffMs?: number[];
+  /** The device's online / offline events (the browser's window by default). */
+  network?: NetworkSignal | null;
   playback: Pick<RemotePlayback, 'received' | 'announced' | 'stop'>;
   speakers: Pick<SpeakerWatch, 'set' | 'start' | 'stop'>;
   /** Back in the room after a loss: the room forgot this member's streams with the old connection. */
@@ -114,7 +116,14 @@ export function createPresence(deps: PresenceDeps) {
     }
   };
 
-  const onJoined = (snapshot: MemberSnapshot[], again: boolean) => {
+  /**
+   * Back in the room: the snapshot is compared with what was known. When the
+   * server kept this member's place (`resumed`), the others never saw it go and
+   * the media between peers did not need the room server: each connection
+   * stays, and only one that failed restarts its ICE. Otherwise the others took
+   * this member as new, and every connection starts afresh.
+   */
+  const onJoined = (snapshot: MemberSnapshot[], again: boolean, resumed: boolean) => {
     if (!self) return;
     speakers.start();
     if (!again) {
@@ -122,7 +131,6 @@ export function createPresence(deps: PresenceDeps) {
       for (const m of snapshot) memberArrived(m, false);
       return;
     }
-    emit('connectionRecovery', {});
     const present = new Set(snapshot.map((m) => m.userId));
     for (const id of [...members.keys()]) if (!present.has(id)) memberGone(id);
     for (const snap of snapshot) {
@@ -131,7 +139,8 @@ export function createPresence(deps: PresenceDeps) {
         memberArrived(snap, false);
         continue;
       }
-      transport?.addPeer(snap.userId, false);
+      if (resumed && transport?.refresh) transport.refresh(snap.userId);
+      else transport?.addPeer(snap.userId, false);
       const tags = new Set(snap.streams.map((s) => s.tag));
       for (const tag of [...m.streams.keys()]) if (!tags.has(tag)) streamRemoved(snap.userId, tag);
       for (const st of snap.streams) streamChanged(snap.userId, st);
@@ -149,6 +158,17 @@ export function createPresence(deps: PresenceDeps) {
       playback.stop(id);
     }
     speakers.stop();
+  };
+
+  /**
+   * The server ended this member's stay. Having left by itself, the page is on
+   * its way already; otherwise (removed, meeting ended, session ended, another
+   * connection took the id) the page gets the failure that takes it home.
+   */
+  const ended = (code: number) => {
+    teardown();
+    if (code === CLOSE.left) return;
+    emit('error', { msg: 'bad parameters for enterRoom' });
   };
 
   const refused = (reason: string, msg: string, again: boolean) => {
@@ -190,6 +210,7 @@ export function createPresence(deps: PresenceDeps) {
         url: cfg.rtcServerUrl,
         socket: deps.socket,
         backoffMs: deps.backoffMs,
+        network: deps.network,
         join: () => ({
           kind: 'join',
           serviceId: params.serviceId,
@@ -202,10 +223,10 @@ export function createPresence(deps: PresenceDeps) {
         events: {
           joined: onJoined,
           refused,
-          lost: () => {
-            emit('connectionLost', {});
-            for (const id of members.keys()) transport?.removePeer(id);
-          },
+          // The peer connections stay: media between members does not go through the room server.
+          lost: () => emit('connectionLost', {}),
+          recovered: () => emit('connectionRecovery', {}),
+          ended,
           frame: onFrame,
         },
       });
