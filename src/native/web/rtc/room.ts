@@ -1,5 +1,5 @@
 import { createLogger } from '@/platform/logger';
-import { FINAL_CLOSE_CODES, parseServerFrame, type ClientFrame, type JoinFrame, type MemberSnapshot, type ServerFrame } from './frames';
+import { CLOSE, FINAL_CLOSE_CODES, parseServerFrame, type ClientFrame, type JoinFrame, type MemberSnapshot, type ServerFrame } from './frames';
 
 const logger = createLogger('native/web/rtc/room');
 
@@ -185,7 +185,8 @@ export class RoomConnection {
       this.socket = null;
       const code = typeof ev?.code === 'number' ? ev.code : 1006;
       if (FINAL_CLOSE_CODES.has(code)) {
-        logger.warn('room closed by the server', code, ev?.reason ?? '');
+        // After the member's own leave this is the expected end; anything else is worth a warning.
+        (code === CLOSE.left ? logger.log : logger.warn)('room closed by the server', code, ev?.reason ?? '');
         this.finish();
         this.opts.events.ended(code, typeof ev?.reason === 'string' ? ev.reason : '');
         return;
