@@ -66,7 +66,36 @@ service-test: service-deps janus
 e2e: deps service-deps chromium janus build
 	npx vitest run --config vitest.e2e.config.ts
 
-test: typecheck service-typecheck lint unit service-test e2e
+test: typecheck service-typecheck lint unit service-test e2e phone-check
+
+## Phone projects (android/, ios/). The Capacitor CLI 8 needs Node 22: it runs on the npm
+## registry's `node` package (through npx), the rest of the house stays on the machine's Node.
+## npm's cache for these tools is .cache/npm (ignored), never the user's.
+.PHONY: phone phone-run phone-check phone-assets
+CAP_NODE := node@22.23.3
+CAP_ASSETS := @capacitor/assets@4.0.0
+PHONE_NPX := env npm_config_cache=$(CURDIR)/.cache/npm npm_config_update_notifier=false npx -y
+CAP := $(PHONE_NPX) -p $(CAP_NODE) -- node node_modules/@capacitor/cli/bin/capacitor
+
+## The web app built and copied into both projects, plugins registered (`cap sync`).
+## Settings for the phone: PHONE_CONFIG=<a config.json> (copied beside the app) or the VITE_* variables.
+phone: deps build
+	@if [ -n "$(PHONE_CONFIG)" ]; then cp "$(PHONE_CONFIG)" dist/config.json; fi
+	$(CAP) sync
+
+## On a machine with the Android SDK or Xcode: build, install and start on a device (PLATFORM=android|ios).
+phone-run: phone
+	$(CAP) run $(PLATFORM)
+
+## Reads the synced projects: permissions, link scheme, identity and version, plugins.
+phone-check: phone
+	npx vitest run --config tests/phone/vitest.config.ts
+
+## Icon and splash screen of both projects from assets/logo.png (drawn by `npm run icons`).
+phone-assets: deps
+	$(PHONE_NPX) $(CAP_ASSETS) generate --android --ios \
+	  --iconBackgroundColor '#30a696' --iconBackgroundColorDark '#30a696' \
+	  --splashBackgroundColor '#ffffff' --splashBackgroundColorDark '#363636'
 
 bench: deps chromium janus
 	npm run bench

@@ -224,6 +224,8 @@ describe('a real meeting between two browsers', () => {
     await a.page.locator(`[data-test="participant-row"][data-user-id="${bId}"] [data-test="member-name"]`).click();
     await opened(a.page, 'member-kick');
     await popup(a.page, 'member-kick').click();
+    await a.page.locator('ion-alert', { hasText: '移出会议？' }).waitFor();
+    await answerDialog(a.page, '确定');
     await toastShown(b.page, '您已被主持人踢出会议，正在退出会议中...');
     await waitForRoute(b.page, HOME, 10_000);
     await front(a.page, MEETING).locator(`[data-test="remote-tile"][data-user-id="${bId}"]`).waitFor({ state: 'detached', timeout: 10_000 });

@@ -150,8 +150,13 @@ export type ClientFrame =
 export type RefusalReason = 'credentials' | 'session' | 'identity' | 'membership' | 'limit';
 
 export type ServerFrame =
-  /** `resumed`: the entry took back the place of this engine's dropped connection (the others heard nothing). */
-  | { kind: 'joined'; userId: string; members: MemberSnapshot[]; resumed?: boolean }
+  /**
+   * `resumed`: the entry took back the place of this engine's dropped connection (the others heard nothing).
+   * `sfu`: with an SFU, the member's grant for its meeting's VideoRoom.
+   */
+  | { kind: 'joined'; userId: string; members: MemberSnapshot[]; resumed?: boolean; sfu?: SfuEntry }
+  /** The room moved from peer to peer onto the SFU. */
+  | { kind: 'transport'; mode: 'sfu' }
   | { kind: 'refused'; reason: RefusalReason; msg: string }
   | { kind: 'memberJoined'; userId: string; nickName: string }
   | { kind: 'memberLeft'; userId: string }
@@ -162,6 +167,15 @@ export type ServerFrame =
   | { kind: 'signal'; from: string; data: SignalData }
   | { kind: 'message'; from: string; message: string }
   | { kind: 'pong' };
+
+/** What an admitted member needs to reach its meeting's SFU room; `active`: the room runs on the SFU already (else peer to peer until `transport`). */
+export interface SfuEntry {
+  url: string;
+  room: number;
+  pin: string;
+  token: string;
+  active: boolean;
+}
 
 export type ParseResult<F> = { ok: true; frame: F } | { ok: false; reason: string };
 
@@ -255,7 +269,14 @@ const SERVER: { [K in ServerFrame['kind']]: Checker<Extract<ServerFrame, { kind:
       members.push({ userId: m.userId, nickName: m.nickName, streams: streams as StreamState[] });
     }
     if (o.resumed !== undefined && !flag(o.resumed)) return undefined;
-    return o.resumed === undefined ? { kind: 'joined', userId: o.userId, members } : { kind: 'joined', userId: o.userId, members, resumed: o.resumed };
+    const f: Extract<ServerFrame, { kind: 'joined' }> = { kind: 'joined', userId: o.userId, members };
+    if (o.resumed !== undefined) f.resumed = o.resumed;
+    if (o.sfu !== undefined) {
+      const e = o.sfu;
+      if (!isRec(e) || !text(e.url, 2048) || !Number.isInteger(e.room) || !text(e.pin, 256) || !text(e.token, LIMITS.tokenChars) || !flag(e.active)) return undefined;
+      f.sfu = { url: e.url, room: e.room as number, pin: e.pin, token: e.token, active: e.active };
+    }
+    return f;
   },
   refused: (o) => (typeof o.reason === 'string' && REFUSALS.has(o.reason) && text(o.msg, 500) ? { kind: 'refused', reason: o.reason as RefusalReason, msg: o.msg } : undefined),
   memberJoined: (o) => (id(o.userId) && text(o.nickName, LIMITS.nickChars) ? { kind: 'memberJoined', userId: o.userId, nickName: o.nickName } : undefined),
@@ -272,6 +293,7 @@ const SERVER: { [K in ServerFrame['kind']]: Checker<Extract<ServerFrame, { kind:
     return data && { kind: 'signal', from: o.from as string, data };
   },
   message: (o) => (id(o.from) && text(o.message, LIMITS.messageChars) ? { kind: 'message', from: o.from, message: o.message } : undefined),
+  transport: (o) => (o.mode === 'sfu' ? { kind: 'transport', mode: 'sfu' } : undefined),
   pong: () => ({ kind: 'pong' }),
 };
 

@@ -239,3 +239,8 @@ const meetingIcons = {
 // A layer whose colour is null cuts a hole in the shapes drawn before it (`render` leaves it clear).
 for (const [rel, layers] of Object.entries(meetingIcons)) write(rel, render(96, layers));
 console.log('meeting icons written');
+
+// The phone apps' icon and splash screen: the logo drawn large, the source the
+// Capacitor assets tool makes every size from (`make phone-assets`).
+write('../assets/logo.png', render(1024, images['logo.png']));
+console.log('phone asset source written');

@@ -6,6 +6,7 @@ import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { AdmissionNotices } from './rooms/notices.ts';
 import type { RoomHub } from './rooms/hub.ts';
+import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
   id: number;
@@ -58,6 +59,8 @@ export interface AppState {
   roomNotices: AdmissionNotices;
   /** The rooms in memory (set by the room server); its `onEvict` listeners hear of every member going out. */
   roomHub?: RoomHub;
+  /** The SFU's rooms and grants (null: meetings run peer to peer only). */
+  sfu: SfuRooms | null;
 }
 
 export interface Ctx {

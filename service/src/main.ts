@@ -18,7 +18,11 @@ try {
 
 // Janus, when the service starts it, lives and ends with the service.
 const sfu = await startSfu(sfuPlan, process.env.JANUS_LOG === '1' ? (line) => console.log(`janus: ${line}`) : undefined);
-const stopJanus = () => sfu.janus?.stop() ?? Promise.resolve();
+const stopJanus = async () => {
+  if (!sfu.janus) return;
+  await sfu.janus.stop();
+  console.log('Janus stopped.');
+};
 process.once('exit', () => sfu.janus?.stopNow());
 settings.sfu = sfu.settings;
 console.log(sfu.line);

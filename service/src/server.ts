@@ -16,6 +16,7 @@ import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
 import { AdmissionNotices } from './rooms/notices.ts';
+import { SfuRooms } from './sfu/rooms.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
 
@@ -68,11 +69,15 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     log: fastify.log,
     passwords: new PasswordHasher(settings.limits.passwordHashes),
     roomNotices: new AdmissionNotices(),
+    sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
   };
   fastify.decorate('state', state);
   seedIfEmpty(state);
   purgeIncoming(settings.dataDir);
-  fastify.addHook('onClose', async () => db.close());
+  fastify.addHook('onClose', async () => {
+    state.sfu?.close();
+    db.close();
+  });
   // Without PUBLIC_URL the URLs follow the port actually bound (listen on port 0).
   fastify.addHook('onListen', (done) => {
     const addr = fastify.server.address();

@@ -117,9 +117,12 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
       const [, url, folder] = m!;
       expect(fs.existsSync(path.join(folder, 'janus.jcfg'))).toBe(true);
       expect((await janusOnce(url, { janus: 'info' })).janus).toBe('server_info');
+      let rest = '';
+      child.stdout.on('data', (d) => (rest += d));
+      child.stderr.on('data', (d) => (rest += d));
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
-      expect(fs.existsSync(folder)).toBe(false);
+      expect(fs.existsSync(folder), rest).toBe(false);
       await expect(janusOnce(url, { janus: 'info' })).rejects.toThrow();
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

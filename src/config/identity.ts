@@ -6,6 +6,7 @@ export const VERSION_CODE = 135;
 /**
  * The URL scheme that opens the app from a meeting link
  * ("varnomeeting://join?room_id=…&password=…"); the whole address becomes the
- * launch text. Declared for the native projects in capacitor.config.ts.
+ * launch text. Declared in android/app/src/main/AndroidManifest.xml (an intent
+ * filter of the main activity) and ios/App/App/Info.plist (CFBundleURLTypes).
  */
 export const LINK_SCHEME = 'varnomeeting';

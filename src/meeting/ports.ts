@@ -8,6 +8,7 @@ import type { Clipboard, Device, KeepAwake } from '@/platform/device';
 import type { ScreenOrientation } from '@/platform/device';
 import type { Share } from '@/platform/share';
 import { webAlbum, type Album } from './media/album';
+import { platformPolicy, type PlatformPolicy } from './platform/policy';
 import type { Dialog } from '@/platform/dialog';
 import type { Loading } from '@/platform/loading';
 import { createLogger, type Logger } from '@/platform/logger';
@@ -63,6 +64,8 @@ export interface Views {
 /** Every effect the meeting units reach; tests fill it with the fakes. */
 export interface MeetingPorts {
   engine: HicloudEngine;
+  /** The Android or the iOS sequences, chosen once for the device. */
+  platform: PlatformPolicy;
   views: Views;
   api: MeetingApi;
   bus: PageBus;
@@ -99,6 +102,7 @@ export function createMeetingPorts(): MeetingPorts {
   const s = getServices();
   return {
     engine: hicloud(),
+    platform: platformPolicy(s.device),
     views: {
       local: (userId, tag) => viewRegistry.findLocal(userId, tag),
       remote: (userId, tag) => viewRegistry.findRemote(userId, tag),

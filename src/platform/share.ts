@@ -11,7 +11,15 @@ export interface LinkCard {
   type?: number;
 }
 
-/** Sharing to a messenger chat. Rejects when no share target exists. */
+/** The platform has nothing to share with (a browser without a share sheet): the caller offers another way. */
+export class NoShareTarget extends Error {
+  constructor() {
+    super('share:fail no share target');
+    this.name = 'NoShareTarget';
+  }
+}
+
+/** Sharing to a messenger chat. Rejects with `NoShareTarget` when no share target exists, otherwise with the platform's error. */
 export interface Share {
   shareLinkCard(card: LinkCard): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { RTC_CALLBACK_EVENT, type EnterRoomParams, type HicloudEngine, type Loca
 import { createLogger } from '@/platform/logger';
 import type { PageQuery } from '@/platform/navigation';
 import { createMeetingPorts, type Account, type MeetingPorts } from '@/meeting/ports';
+import { platformPolicy } from '@/meeting/platform/policy';
 import { createMeeting, type Meeting } from '@/meeting/useMeeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import { FakeEngine } from './fakeEngine';
@@ -117,6 +118,7 @@ export function createFakeParticipant(world: TestWorld, options: ParticipantOpti
     actionSheet: services.actionSheet,
     loading: services.loading,
     device: services.device,
+    platform: platformPolicy(services.device),
     keepAwake: services.keepAwake,
     account: () => account,
   };

@@ -218,6 +218,11 @@ export class RoomHub {
     return sent;
   }
 
+  /** A frame to every member of the room but `except`. */
+  tell(roomId: string, frame: ServerFrame, except = ''): number {
+    return this.toOthers(roomId, except, frame);
+  }
+
   size(roomId: string): number {
     return this.rooms.get(roomId)?.size ?? 0;
   }

@@ -5,7 +5,8 @@ import type { WebSocket } from 'ws';
 import type { AppState } from '../context.ts';
 import { ApiError } from '../envelope.ts';
 import { sessionForToken } from '../session.ts';
-import { CLOSE, LIMITS, parseClientFrame, parseInRoomId, type JoinFrame, type RefusalReason, type ServerFrame } from '../../../protocol/room.ts';
+import { CLOSE, LIMITS, parseClientFrame, parseInRoomId, type JoinFrame, type RefusalReason, type ServerFrame, type SfuEntry } from '../../../protocol/room.ts';
+import { registerSfuRelay } from '../sfu/relay.ts';
 import { RoomHub, type MemberLink } from './hub.ts';
 import { endParticipation, mayEnterRoom, roomHost } from './membership.ts';
 
@@ -170,6 +171,16 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
 
   hub.onEvict((e) => log.info({ roomId: e.roomId, userId: e.userId, reason: e.reason }, 'room: member out'));
 
+  const sfu = state.sfu;
+  if (sfu) registerSfuRelay(fastify, sfu, log);
+  const sfuUrl = () => state.settings.publicUrl.replace(/^http/, 'ws') + '/sfu';
+  // Going out of the room, for whatever reason, ends the member's rights at the SFU (a member held through a drop keeps them).
+  if (sfu)
+    hub.onEvict((e) => {
+      sfu.revoke(e.roomId, e.userId);
+      if (hub.size(e.roomId) === 0) sfu.end(e.roomId);
+    });
+
   // Frames far above the limit end the connection inside ws; those just above it are dropped below.
   await fastify.register(websocket, { options: { maxPayload: limits.maxFrameBytes * 4 } });
 
@@ -291,12 +302,29 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
       );
       socket.on('error', guard((e: Error) => log.warn({ ...who(), err: e.message }, 'room: connection error')));
 
+      /** Frames that came while the entry waited for its SFU grant; handled once it is in. */
+      let waiting: Buffer[] | null = null;
+
       const enter = (f: JoinFrame) => {
         const a = admit(state, f);
         if (!a.ok) return refuse(a.frame, f.roomId, f.userId);
         let bucket = entries.get(a.accountId);
         if (!bucket) entries.set(a.accountId, (bucket = new Bucket(limits.entryBurst, limits.entriesPerMinute / 60_000)));
         if (!bucket.take()) return refuse({ kind: 'refused', reason: 'limit', msg: 'too many entries, try again later' }, f.roomId, f.userId);
+        if (!sfu) return admitted(f, a.accountId);
+        waiting = [];
+        void sfu.grant(f.roomId, f.userId).then(
+          guard((grant: Awaited<ReturnType<typeof sfu.grant>>) => {
+            const queued = waiting ?? [];
+            waiting = null;
+            if (socket.readyState !== socket.OPEN) return void (grant && !hub.member(f.roomId, f.userId) && sfu.revoke(f.roomId, f.userId));
+            admitted(f, a.accountId, grant ? { url: sfuUrl(), ...grant, active: false } : undefined);
+            for (const r of queued) socket.emit('message', r, false);
+          }),
+        );
+      };
+
+      const admitted = (f: JoinFrame, accountId: number, entry?: SfuEntry) => {
         let closing: ReturnType<typeof setTimeout> | null = null;
         const link: MemberLink = {
           send: sendText,
@@ -310,16 +338,25 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
             } else close();
           },
         };
-        room = { roomId: f.roomId, userId: f.userId, accountId: a.accountId, link };
+        room = { roomId: f.roomId, userId: f.userId, accountId, link };
         phase = 'in';
-        const { members, resumed } = hub.enter(f.roomId, { userId: f.userId, accountId: a.accountId, nickName: f.nickName, token: f.token, instance: f.instance }, link);
+        const { members, resumed } = hub.enter(f.roomId, { userId: f.userId, accountId, nickName: f.nickName, token: f.token, instance: f.instance }, link);
         log.info({ ...who(), members: members.length, resumed }, 'room: member entered');
-        send({ kind: 'joined', userId: f.userId, members, resumed });
+        if (entry && sfu) {
+          const wasOnSfu = sfu.onSfu(f.roomId);
+          entry.active = sfu.noteMembers(f.roomId, members.length + 1);
+          if (entry.active && !wasOnSfu) hub.tell(f.roomId, { kind: 'transport', mode: 'sfu' }, f.userId);
+        }
+        send({ kind: 'joined', userId: f.userId, members, resumed, ...(entry ? { sfu: entry } : {}) });
       };
 
       socket.on(
         'message',
         guard((raw: Buffer, isBinary: boolean) => {
+          if (waiting) {
+            if (waiting.length < limits.burst) waiting.push(raw);
+            return;
+          }
           conn.lastSeen = Date.now();
           if (!frames.take(conn.lastSeen)) {
             log.warn({ ...who() }, 'room: client sends too many frames, cut off');

@@ -129,12 +129,19 @@ export async function startJanus(options: StartJanusOptions = {}): Promise<Janus
       await exited;
       clearTimeout(forced);
     }
-    fs.rmSync(folder, { recursive: true, force: true });
+    removeFolder();
+  };
+  const removeFolder = () => {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    } catch (e) {
+      options.onOutput?.(`configuration folder ${folder} not removed: ${(e as Error).message}`);
+    }
   };
 
   const stopNow = () => {
     if (alive()) child.kill('SIGTERM');
-    fs.rmSync(folder, { recursive: true, force: true });
+    removeFolder();
   };
 
   try {

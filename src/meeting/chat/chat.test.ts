@@ -3,7 +3,7 @@ import { type TestWorld } from '@/test-support';
 import { FakeRoom, clock, useMeetingWorld, otherServices } from '@/test-support/meeting';
 import { joinAs, member34, watchEffects } from '@/test-support/meetingControls';
 import { encodeRoomMessage } from '@/meeting/room/messages';
-import type { ChatMessage } from './messages';
+import { CHAT_KEEP, type ChatMessage } from './messages';
 
 let w: TestWorld;
 useMeetingWorld((fresh) => (w = fresh));
@@ -63,10 +63,25 @@ describe('chat', () => {
     expect([p.state.unreadChat, closed, w.services.navigation.urls('push')]).toEqual([false, ['more'], [CHAT]]);
     let handed: { chatMessages: ChatMessage[]; localUser: { userId: string }; roomId: string } | undefined;
     w.services.navigation.channels.get(CHAT)!.on('indexDataToMessage', (d) => (handed = d as typeof handed));
-    expect(handed).toEqual({ chatMessages: [own('早')], localUser: JSON.parse(JSON.stringify(p.state.localUser)), roomId: '123456789' });
+    expect(handed).toEqual({ chatMessages: [own('早')], olderGone: 0, localUser: JSON.parse(JSON.stringify(p.state.localUser)), roomId: '123456789' });
     handed!.chatMessages[0]!.content = '改过';
     handed!.localUser.userId = 'x';
     expect([p.state.chatMessages[0]!.content, p.state.localUser.userId]).toEqual(['早', '34-app']);
+  });
+
+  it('a flood keeps the latest messages, in order with ids of their own, and counts the older ones as gone', async () => {
+    const p = await joinAs(w, { as: 'host' });
+    const ticker: unknown[][] = [];
+    w.services.bus.on('chat-updated', (l) => ticker.push(l as unknown[]));
+    const big = 'x'.repeat(60_000);
+    for (let i = 0; i < CHAT_KEEP + 50; i++) p.commands.onRoomMessage(encodeRoomMessage({ type: 'user', command: 'messageContent', content: `${i}${big}` }), '34-app');
+    await clock.settle();
+    const kept = p.state.chatMessages;
+    expect([kept.length, p.state.chatGone]).toEqual([CHAT_KEEP, 50]);
+    expect(kept.map((m) => parseInt(m.content, 10))).toEqual(Array.from({ length: CHAT_KEEP }, (_, i) => i + 50));
+    const ids = kept.map((m) => m.messageId);
+    expect(ids.every((id, i) => i === 0 || id === ids[i - 1]! + 1)).toBe(true);
+    expect(ticker.at(-1)).toHaveLength(CHAT_KEEP);
   });
 
   it('the chat page closing clears the flag', async () => {

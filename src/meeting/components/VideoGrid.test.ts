@@ -17,7 +17,7 @@ beforeEach(() => {
 const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
 const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
 
-function render(users: RemoteUser[], streams: RemoteStream[], opts: { look?: LookStream; processId?: number } = {}) {
+function render(users: RemoteUser[], streams: RemoteStream[], opts: { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string } = {}) {
   const look = opts.look ?? null;
   const processId = opts.processId ?? 0;
   const layout = deriveLayout({ remoteUserList: users, remoteStreamList: streams, lookStream: look, processId, meetingProcess: [{ id: 3, streams: [{ user_id: 99, name: '内镜' }] }] });
@@ -33,10 +33,12 @@ function render(users: RemoteUser[], streams: RemoteStream[], opts: { look?: Loo
       styleVideo,
       localStyleVideo: localTileSize(styleVideo, look, processId),
       lookStream: look,
-      screen: { width: 375, height: 812 },
       landscape: false,
       flowRunning: processId !== 0,
       android: true,
+      oneToOne: opts.oneToOne ? layout.groups.firstPage[0] : null,
+      swapped: opts.swapped ?? false,
+      speakerId: opts.speakerId ?? '',
     },
   });
 }
@@ -77,17 +79,51 @@ describe('VideoGrid', () => {
     h.unmount();
   });
 
-  it('a tile viewed alone takes the screen width; taps come out with the tile', async () => {
+  it('a tile viewed alone takes the whole area with a button back to the grid; taps come out with the tile', async () => {
     const look = { userId: '2-app', tag: 'mainCamera' };
     const g = render([user('1-app', 'A'), user('2-app', 'B')], [stream('1-app', 'mainCamera'), stream('2-app', 'mainCamera')], { look });
     const tiles = g.findAll('[data-test="remote-tile"]');
     expect(tiles.map((t) => t.attributes('data-user-id'))).toEqual(['2-app']);
-    expect(tiles[0].attributes('style')).toMatch(/^width: 375px; height: 666\.66+7px;$/);
-    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; bottom: 12px;');
+    expect(tiles[0].attributes('style')).toBe('width: 100%; height: 100%;');
+    await g.find('[data-test="show-grid"]').trigger('click');
+    expect(g.emitted('grid')).toHaveLength(1);
+    expect(tiles[0].find('[data-test="tile-label"]').attributes('style')).toBe('left: 12px; top: 12px;');
     await tiles[0].trigger('click');
     await g.find('[data-test="local-tile"]').trigger('click');
     expect(g.emitted('tap')!.map(([t]) => (t === 'local' ? t : (t as { userId: string }).userId))).toEqual(['2-app', 'local']);
     expect(w.engine.calls.filter((c) => c.op === 'startRemoteView2')).toEqual([]);
+    g.unmount();
+  });
+
+  it('names the own tile with "(我)" and outlines the active speaker', () => {
+    const g = render([user('1-app', 'A'), user('2-app', 'B')], [stream('1-app', 'mainCamera'), stream('2-app', 'mainCamera')], { speakerId: '2-app' });
+    expect(g.find('[data-test="local-tile"]').text()).toContain('本人(我)');
+    expect(g.findAll('[data-test$="-tile"]').map((t) => t.attributes('data-speaking'))).toEqual(['false', 'false', 'true']);
+    g.unmount();
+  });
+
+  it('one-to-one: the other fills the area, the own picture floats; a tap on it swaps, a drag moves it to the nearest corner', async () => {
+    const g = render([user('1-app', 'A')], [stream('1-app', 'mainCamera')], { oneToOne: true });
+    expect(g.find('[data-test="pager"]').exists()).toBe(false);
+    const float = g.find('[data-test="duo-local"]');
+    expect(float.classes()).toContain('float');
+    expect(g.find('[data-test="duo-remote"]').classes()).toContain('main');
+    expect(float.attributes('style')).toContain('top: 12px; right: 12px;');
+
+    await float.trigger('pointerdown', { clientX: 300, clientY: 40, pointerId: 1 });
+    await float.trigger('pointerup', { clientX: 301, clientY: 41, pointerId: 1 });
+    expect(g.emitted('swap')).toHaveLength(1);
+
+    // happy-dom has no layout (everything measures 0 x 0): a drag settles in the bottom-right corner.
+    await float.trigger('pointerdown', { clientX: 300, clientY: 40, pointerId: 1 });
+    await float.trigger('pointermove', { clientX: 100, clientY: 60, pointerId: 1 });
+    await float.trigger('pointerup', { clientX: 100, clientY: 60, pointerId: 1 });
+    expect(g.emitted('swap')).toHaveLength(1);
+    expect(float.attributes('style')).toContain('bottom: 12px; right: 12px;');
+
+    await g.setProps({ swapped: true });
+    expect(g.find('[data-test="duo-local"]').classes()).toContain('main');
+    expect(g.find('[data-test="duo-remote"]').classes()).toContain('float');
     g.unmount();
   });
 });

@@ -30,7 +30,7 @@ import {
   updateStream,
   userFromInfo,
 } from './roster';
-import { speakerName } from './speaker';
+import { speakerOf } from './speaker';
 import { commitRoster, rosterOf, type RosterHolder } from './state';
 import { MAIN_CAMERA, type RemoteStream, type Roster } from './types';
 
@@ -42,6 +42,10 @@ export interface EngineSlice extends RosterHolder {
   localUser: { userId: string; nickname: string };
   meetingEnded: boolean;
   activeSpeakerName: string;
+  /** In-room id of whoever is shown as speaking ("" for nobody): his tile is outlined. */
+  activeSpeakerId: string;
+  /** The room connection is lost (from "connectionLost" until "connectionRecovery"): the screen says so. */
+  connectionLost: boolean;
   speakerId: SpeakerId;
   iosSpeakerOn: boolean;
 }
@@ -119,7 +123,8 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
 
   const localMain = () => state.localUserStreamList.find((s) => s.tag === MAIN_CAMERA);
 
-  const setSpeaker = (name: string) => {
+  const setSpeaker = ({ id, name }: { id: string; name: string }) => {
+    state.activeSpeakerId = id;
     if (name === state.activeSpeakerName) return;
     state.activeSpeakerName = name;
     if (name) {
@@ -266,10 +271,16 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
       main.isPublished = false;
       main.muteVideo = true;
     },
-    connectionLost: () => connection.lost(),
-    connectionRecovery: () => connection.recovered(),
-    userAudioVolume: (d) => setSpeaker(speakerName('userAudioVolume', d, speakerContext())),
-    userAudioVolume2: (d) => setSpeaker(speakerName('userAudioVolume2', d, speakerContext())),
+    connectionLost: () => {
+      state.connectionLost = true;
+      connection.lost();
+    },
+    connectionRecovery: () => {
+      state.connectionLost = false;
+      connection.recovered();
+    },
+    userAudioVolume: (d) => setSpeaker(speakerOf('userAudioVolume', d, speakerContext())),
+    userAudioVolume2: (d) => setSpeaker(speakerOf('userAudioVolume2', d, speakerContext())),
     audioOutputChange: (d) => {
       const next = afterOutputChange({ speakerId: state.speakerId, iosSpeakerOn: state.iosSpeakerOn }, d.curAudioOutputType);
       state.speakerId = next.speakerId;

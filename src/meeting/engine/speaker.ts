@@ -15,16 +15,23 @@ export interface SpeakerContext {
  * Empty when names are not shown or nobody speaks.
  */
 export function speakerName(type: 'userAudioVolume' | 'userAudioVolume2', data: Data, ctx: SpeakerContext): string {
-  if (Number(ctx.showNowSpeak) === 0) return '';
+  return speakerOf(type, data, ctx).name;
+}
+
+const NOBODY = Object.freeze({ id: '', name: '' });
+
+/** The loudest speaker's in-room id and name (both empty for nobody); his tile is outlined. */
+export function speakerOf(type: 'userAudioVolume' | 'userAudioVolume2', data: Data, ctx: SpeakerContext): { id: string; name: string } {
+  if (Number(ctx.showNowSpeak) === 0) return NOBODY;
   let id: unknown;
   if (type === 'userAudioVolume') {
     id = data.inspiredUser;
   } else {
     // A missing or non-numeric volume counts as silence.
-    if (!Number(data.totalVolume)) return '';
+    if (!Number(data.totalVolume)) return NOBODY;
     id = data.inspireUser;
   }
-  if (typeof id !== 'string' || id === '') return '';
-  if (id === ctx.localUser.userId) return ctx.localUser.nickname;
-  return ctx.remoteUserList.find((u) => u.userId === id)?.nickname ?? UNKNOWN_SPEAKER;
+  if (typeof id !== 'string' || id === '') return NOBODY;
+  if (id === ctx.localUser.userId) return { id, name: ctx.localUser.nickname };
+  return { id, name: ctx.remoteUserList.find((u) => u.userId === id)?.nickname ?? UNKNOWN_SPEAKER };
 }

@@ -12,6 +12,10 @@ export function rosterFields() {
     remoteStreamList: markRaw([]) as RemoteStreamList,
     /** Name of whoever is shown as speaking; empty for nobody. */
     activeSpeakerName: '',
+    /** In-room id of whoever is shown as speaking; empty for nobody (his tile is outlined). */
+    activeSpeakerId: '',
+    /** From "connectionLost" until "connectionRecovery": the screen shows that it reconnects. */
+    connectionLost: false,
     /** iOS: whether the loudspeaker is in use (the header's output icon). */
     iosSpeakerOn: false,
     /** Set once the host has ended the meeting: departures are no longer announced. */

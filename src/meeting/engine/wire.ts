@@ -11,11 +11,7 @@ export interface RosterState extends EngineSlice {
 
 export type RosterHooks = Pick<EngineDeps, 'onRoomEntered' | 'onRoomMessage'>;
 
-/**
- * The dispatcher and its collaborators. `deps.onRoomEntered` and
- * `deps.onRoomMessage` are read at each callback, so the session and the
- * room commands can fill them in after creation.
- */
+/** The dispatcher over the meeting's ports; room entry and room messages go to `hooks`. */
 export function createRoster(state: RosterState, ports: MeetingPorts, hooks: RosterHooks) {
   const logger = ports.logger('pages/meeting/index');
   const deps: EngineDeps = {
@@ -33,5 +29,5 @@ export function createRoster(state: RosterState, ports: MeetingPorts, hooks: Ros
     alive: () => state.phase !== 'tornDown',
     ...hooks,
   };
-  return { deps, dispatcher: createEngineDispatcher(state, deps) };
+  return { dispatcher: createEngineDispatcher(state, deps) };
 }

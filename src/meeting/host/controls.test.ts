@@ -220,14 +220,23 @@ describe('member popup and nickname', () => {
     }
   });
 
-  it('kick: the message to him, a toast, the popup closed and its member forgotten 500 ms later', async () => {
+  it('kick asks first ("确定将 <昵称> 移出会议？"): cancelled nothing is sent; confirmed the message to him and a toast', async () => {
     const p = await joined({ as: 'host' });
+    const nickname = p.state.remoteUserList.find((u) => u.userId === '34-app')!.nickname;
     const ui = trackUi(p);
     p.host.openMemberPopup('34-app');
-    const seen = watchEffects(p, w);
-    p.host.kickChosen();
-    expect(seen()).toEqual({ ...NO_EFFECTS, engine: [sent({ type: 'system', command: 'kickUser' }, ['34-app'])], toasts: ['已踢出用户'] });
-    expect(ui).toEqual(['openMemberPopup', 'closeMemberPopup']);
+    p.services.dialog.answers.push({ cancel: true });
+    const asked = ['', `确定将 ${nickname} 移出会议？`, ''];
+    let seen = watchEffects(p, w);
+    await p.host.kickChosen();
+    expect(seen()).toEqual({ ...NO_EFFECTS, dialogs: [asked] });
+
+    p.host.openMemberPopup('34-app');
+    p.services.dialog.answers.push({ confirm: true });
+    seen = watchEffects(p, w);
+    await p.host.kickChosen();
+    expect(seen()).toEqual({ ...NO_EFFECTS, dialogs: [asked], engine: [sent({ type: 'system', command: 'kickUser' }, ['34-app'])], toasts: ['已踢出用户'] });
+    expect(ui).toEqual(['openMemberPopup', 'closeMemberPopup', 'openMemberPopup', 'closeMemberPopup']);
     await clock.advance(499);
     expect(p.state.chosenMember).toBe('34-app');
     await clock.advance(1);

@@ -182,12 +182,18 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     ui.openNicknameDialog();
   }
 
-  function kickChosen() {
+  /** "踢出用户" asks first; the member is removed only on the confirm (and only while still host). */
+  async function kickChosen() {
     const target = state.chosenMember;
     if (target === null || !isHost()) return;
+    const name = state.remoteUserList.find((u) => u.userId === target)?.nickname || target;
+    closeMemberPopup();
+    const answer = await ports.dialog
+      .confirm({ content: `确定将 ${name} 移出会议？`, confirmColor: 'var(--app-danger)' })
+      .catch(failed('踢出确认'));
+    if (!answer?.confirm || !isHost()) return;
     sendToUser(ports.engine, target, { type: 'system', command: 'kickUser' });
     toast(TEXT.kicked);
-    closeMemberPopup();
   }
 
   async function handOverToChosen() {

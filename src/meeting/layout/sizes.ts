@@ -5,6 +5,8 @@ const ROW_WIDTH = 350;
 const GAP = 2;
 
 const px = (n: number) => `${n}px`;
+/** The whole video area (the tile viewed alone, the one-to-one main picture). */
+export const WHOLE_AREA: CssSize = Object.freeze({ width: '100%', height: '100%' });
 export const OUT_OF_SIGHT: CssSize = Object.freeze({ width: '0px', height: '0px', overflow: 'hidden' });
 
 /** 1 column for one tile, 2 for two to four, 3 otherwise (also for none). */
@@ -22,9 +24,10 @@ export function tileSize(videoCount: number): CssSize {
   return { width: px(Math.round(width)), height: px(Math.round(height - 20)), margin: px(Math.round(GAP / 2)) };
 }
 
-/** The local tile: out of sight while something is viewed alone or a flow runs, unless it is the local tile itself. */
+/** The local tile: out of sight while something else is viewed alone or a flow runs; the whole area when it is viewed alone itself. */
 export function localTileSize(styleVideo: CssSize, lookStream: LookStream, processId: number): CssSize {
-  if (lookStream || processId) return lookStream === 'local' ? styleVideo : OUT_OF_SIGHT;
+  if (lookStream === 'local') return WHOLE_AREA;
+  if (lookStream || processId) return OUT_OF_SIGHT;
   return styleVideo;
 }
 
@@ -38,11 +41,13 @@ export function viewAloneHeight(screen: Screen, landscape: boolean): number {
   return landscape ? screen.height - 550 : (screen.width * 16) / 9;
 }
 
-/** A remote tile: hidden ones out of sight, the one viewed alone full width, the others the grid size. */
-export function remoteTileSize(tile: Tile, lookStream: LookStream, styleVideo: CssSize, screen: Screen, landscape: boolean): CssSize {
+/**
+ * A remote tile: hidden ones out of sight, the one viewed alone the whole
+ * video area (a shared screen shown whole, in either orientation), the
+ * others the grid size.
+ */
+export function remoteTileSize(tile: Tile, lookStream: LookStream, styleVideo: CssSize): CssSize {
   if (tile.isHidden) return OUT_OF_SIGHT;
-  if (lookStream && lookStream !== 'local' && lookStream.userId === tile.userId && lookStream.tag === tile.tag) {
-    return { width: px(screen.width), height: px(viewAloneHeight(screen, landscape)) };
-  }
+  if (lookStream && lookStream !== 'local' && lookStream.userId === tile.userId && lookStream.tag === tile.tag) return WHOLE_AREA;
   return styleVideo;
 }

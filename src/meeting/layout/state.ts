@@ -8,5 +8,7 @@ export function layoutFields() {
     lookStream: null as LookStream,
     /** Screen size in px, read when the page is set up and again before each orientation switch. */
     screenSize: { width: 375, height: 812 } as Screen,
+    /** One-to-one meeting: the own camera fills the area and the other member's picture floats. */
+    pipSwapped: false,
   };
 }

@@ -84,15 +84,18 @@ describe('starting remote views', () => {
     });
     const logs: string[] = [];
     const tile = (userId: string, isMirror?: boolean) => ({ userId, tag: 'mainCamera', isMirror, nickname: '', avatar: '', company_name: '', role: 2, muteAudio: false, muteVideo: false, isHidden: false });
-    startViews([tile('1-app', true), tile('2-app'), { ...tile('3-app'), tag: null }], {
-      remoteViews: (userId) => (userId === '1-app' ? [view('a'), view('b')] : []),
-      android: true,
+    const share = { ...tile('4-app', true), tag: 'mainScreen', type: 'screen' as const };
+    startViews([tile('1-app', true), tile('2-app'), { ...tile('3-app'), tag: null }, share], {
+      remoteViews: (userId) => (userId === '1-app' ? [view('a'), view('b')] : userId === '4-app' ? [view('s')] : []),
+      startsRemoteAudio: true,
       startRemoteAudio: (u, t) => calls.push(`audio ${u} ${t}`),
       logger: { log: (...v) => logs.push(v.join(' ')), warn: () => {}, error: () => {} },
     });
+    // A camera fills its tile, a share is shown whole; nobody else's picture is ever mirrored.
     expect(calls).toEqual([
-      'a start', 'a fill Fit', 'a mirror true', 'audio 1-app mainCamera',
-      'b start', 'b fill Fit', 'b mirror true', 'audio 1-app mainCamera',
+      'a start', 'a fill Fill', 'a mirror false', 'audio 1-app mainCamera',
+      'b start', 'b fill Fill', 'b mirror false', 'audio 1-app mainCamera',
+      's start', 's fill Fit', 's mirror false', 'audio 4-app mainScreen',
     ]);
     expect(logs).toHaveLength(1);
   });

@@ -97,24 +97,23 @@ describe('tiles and pages', () => {
 
 describe('viewing one tile alone', () => {
   const { users, streams } = crowd(3);
-  const screen = { width: 375, height: 812 };
 
-  it('the local tile: every remote tile hidden, the local one takes one column', () => {
+  it('the local tile: every remote tile hidden, the local one takes the whole video area', () => {
     const layout = deriveLayout(input(users, streams, { lookStream: 'local' }));
     expect(visible(layout.groups.remoteTiles)).toEqual([]);
     expect(layout.videoCount).toBe(1);
-    expect(localTileSize(tileSize(layout.videoCount), 'local', 0)).toEqual({ width: '350px', height: '622px' });
+    expect(localTileSize(tileSize(layout.videoCount), 'local', 0)).toEqual({ width: '100%', height: '100%' });
   });
 
-  it('a remote tile: alone at full width, the local tile out of sight', () => {
+  it('a remote tile: alone in the whole video area (a share is never cut by a fixed height), the local tile out of sight', () => {
     const look: LookStream = { userId: '2-app', tag: 'mainCamera' };
     const layout = deriveLayout(input(users, streams, { lookStream: look }));
     expect(visible(layout.groups.firstPage)).toEqual(['2-app/mainCamera']);
     expect(layout.videoCount).toBe(3);
     const style = tileSize(layout.videoCount);
     const [first, second] = layout.groups.remoteTiles;
-    expect(remoteTileSize(second, look, style, screen, false)).toEqual({ width: '375px', height: `${(375 * 16) / 9}px` });
-    expect(remoteTileSize(first, look, style, screen, false)).toEqual({ width: '0px', height: '0px', overflow: 'hidden' });
+    expect(remoteTileSize(second, look, style)).toEqual({ width: '100%', height: '100%' });
+    expect(remoteTileSize(first, look, style)).toEqual({ width: '0px', height: '0px', overflow: 'hidden' });
     expect(localTileSize(style, look, 0)).toEqual({ width: '0px', height: '0px', overflow: 'hidden' });
   });
 });

@@ -7,6 +7,7 @@
  */
 import type { RemoteViewOps } from '@/native/hicloud';
 import type { Logger } from '@/platform/logger';
+import { MAIN_SCREEN } from '@/meeting/engine/types';
 import type { Tile, TileGroups } from './types';
 
 const keyOf = (t: Tile) => t.userId + '\u0000' + (t.tag ?? '');
@@ -31,10 +32,15 @@ export function viewStarts(prev: TileGroups | null, next: TileGroups): Tile[] {
   return [...out];
 }
 
+/** A shared screen is shown whole ("Fit"); a camera fills its tile, cropped at the edges ("Fill"). */
+export function fillModeOf(t: Pick<Tile, 'tag' | 'type'>): 'Fit' | 'Fill' {
+  return t.type === 'screen' || t.tag === MAIN_SCREEN ? 'Fit' : 'Fill';
+}
+
 export interface ViewStartDeps {
   remoteViews(userId: string, tag: string): RemoteViewOps[];
-  /** Android also starts the stream's audio. */
-  android: boolean;
+  /** Each view started also starts the stream's audio (the Android engine). */
+  startsRemoteAudio: boolean;
   startRemoteAudio(userId: string, tag: string): void;
   logger: Logger;
 }
@@ -51,9 +57,10 @@ export function startViews(tiles: readonly Tile[], deps: ViewStartDeps): void {
     for (const v of views) {
       try {
         v.startRemoteView2();
-        v.setRemoteViewFillMode2('Fit');
-        v.setRemoteViewMirror2(t.isMirror ?? false);
-        if (deps.android) deps.startRemoteAudio(t.userId, t.tag);
+        v.setRemoteViewFillMode2(fillModeOf(t));
+        // Mirroring is the publisher's own preview comfort: what the others see is never mirrored.
+        v.setRemoteViewMirror2(false);
+        if (deps.startsRemoteAudio) deps.startRemoteAudio(t.userId, t.tag);
       } catch (e) {
         deps.logger.error('启动远端视图失败', t.userId, t.tag, e);
       }

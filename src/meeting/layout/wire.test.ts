@@ -50,8 +50,9 @@ describe('the layout in the meeting', () => {
     await clock.settle();
     const start = [
       ['34-app/mainCamera', 'startRemoteView2'],
-      ['34-app/mainCamera', 'setRemoteViewFillMode2', 'Fit'],
-      ['34-app/mainCamera', 'setRemoteViewMirror2', true],
+      ['34-app/mainCamera', 'setRemoteViewFillMode2', 'Fill'],
+      // The publisher mirrors his own preview; what the others see is never mirrored.
+      ['34-app/mainCamera', 'setRemoteViewMirror2', false],
       ...audio.map((a) => ['', 'startRemoteAudio2', ...a]),
     ];
     const first = remoteOps(p);
@@ -71,26 +72,75 @@ describe('the layout in the meeting', () => {
     expect(remoteOps(p)).toHaveLength(count);
   });
 
-  it('a double tap views a remote tile alone; its withdrawal returns to the grid', async () => {
+  it('a double tap views a remote tile alone and back; its withdrawal returns to the grid', async () => {
+    const p = await inRoom('android');
+    p.emit('userJoin', { userId: '34-app' });
+    p.emit('userJoin', { userId: '56-app' });
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainCamera') });
+    p.emit('remoteStreamsAdd', { userId: '56-app', streamStatus: status('mainCamera') });
+    await clock.settle();
+    const tile = p.layout.layout.value.groups.firstPage.find((t) => t.userId === '56-app')!;
+    const doubleTap = async () => {
+      p.layout.tap(tile);
+      await clock.advance(100);
+      p.layout.tap(tile);
+      await clock.advance(200);
+    };
+    await doubleTap();
+    expect(p.state.lookStream).toEqual({ userId: '56-app', tag: 'mainCamera' });
+    expect(p.layout.layout.value.groups.firstPage.filter((t) => !t.isHidden).map((t) => t.userId)).toEqual(['56-app']);
+    expect(p.layout.localStyleVideo.value).toMatchObject({ width: '0px', height: '0px' });
+    await doubleTap();
+    expect(p.state.lookStream).toBeNull();
+
+    await doubleTap();
+    p.emit('remoteStreamsRemove', { userId: '56-app', tag: 'mainCamera' });
+    await clock.settle();
+    expect(p.state.lookStream).toBeNull();
+    expect(p.layout.styleVideo.value).toEqual({ width: '174px', height: '289px', margin: '1px' });
+  });
+
+  it('a share takes the stage; the grid is one tap away; when it ends the earlier layout comes back', async () => {
+    const p = await inRoom('android');
+    p.emit('userJoin', { userId: '34-app' });
+    p.emit('userJoin', { userId: '56-app' });
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainCamera') });
+    p.emit('remoteStreamsAdd', { userId: '56-app', streamStatus: status('mainCamera') });
+    await clock.settle();
+    const visible = () => p.layout.layout.value.groups.firstPage.filter((t) => !t.isHidden).map((t) => `${t.userId}/${t.tag}`);
+
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainScreen') });
+    await clock.settle();
+    expect(p.state.lookStream).toEqual({ userId: '34-app', tag: 'mainScreen' });
+    expect(visible()).toEqual(['34-app/mainScreen']);
+    p.emit('remoteStreamsRemove', { userId: '34-app', tag: 'mainScreen' });
+    await clock.settle();
+    expect([p.state.lookStream, visible()]).toEqual([null, ['34-app/mainCamera', '56-app/mainCamera']]);
+
+    // Shared again, the member goes back to the grid himself: the end of the share changes nothing then.
+    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainScreen') });
+    await clock.settle();
+    p.layout.showGrid();
+    await clock.settle();
+    expect(visible()).toEqual(['34-app/mainCamera', '34-app/mainScreen', '56-app/mainCamera']);
+    p.emit('remoteStreamsRemove', { userId: '34-app', tag: 'mainScreen' });
+    await clock.settle();
+    expect([p.state.lookStream, visible()]).toEqual([null, ['34-app/mainCamera', '56-app/mainCamera']]);
+  });
+
+  it('one other member: his picture first, the own one floating; a tap swaps them; a third member brings the grid back', async () => {
     const p = await inRoom('android');
     p.emit('userJoin', { userId: '34-app' });
     p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainCamera') });
-    p.emit('remoteStreamsAdd', { userId: '34-app', streamStatus: status('mainScreen') });
     await clock.settle();
-    const screen = p.layout.layout.value.groups.firstPage.find((t) => t.tag === 'mainScreen')!;
-    p.layout.tap(screen);
-    await clock.advance(100);
-    p.layout.tap(screen);
-    await clock.advance(200);
-    expect(p.state.lookStream).toEqual({ userId: '34-app', tag: 'mainScreen' });
-    expect(p.layout.layout.value.groups.firstPage.filter((t) => !t.isHidden).map((t) => t.tag)).toEqual(['mainScreen']);
-    expect(p.layout.localStyleVideo.value).toMatchObject({ width: '0px', height: '0px' });
-
-    p.emit('remoteStreamsRemove', { userId: '34-app', tag: 'mainScreen' });
+    expect(p.layout.oneToOne.value).toMatchObject({ userId: '34-app', tag: 'mainCamera' });
+    p.layout.swapPictures();
+    expect(p.state.pipSwapped).toBe(true);
+    p.emit('userJoin', { userId: '56-app' });
     await clock.settle();
-    expect(p.state.lookStream).toBeNull();
-    expect(p.layout.layout.value.groups.firstPage.map((t) => t.tag)).toEqual(['mainCamera']);
-    expect(p.layout.styleVideo.value).toEqual({ width: '174px', height: '289px', margin: '1px' });
+    expect([p.layout.oneToOne.value, p.state.pipSwapped]).toEqual([null, false]);
+    p.layout.swapPictures();
+    expect(p.state.pipSwapped).toBe(false);
   });
 
   it('a single tap toggles the header and footer', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NoShareTarget } from '@/platform/share';
 import { type TestWorld } from '@/test-support';
 import { clock, useMeetingWorld, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, joinAs, mainCamera, watchEffects, type JoinOptions } from '@/test-support/meetingControls';
@@ -291,6 +292,18 @@ describe('invitations', () => {
     p.ports.share = { shareLinkCard: () => Promise.reject(new Error('no WeChat')) };
     await p.media.shareToWechat();
     expect(w.services.toasts.length).toBe(toasts);
+    expect(w.services.clipboardText).toEqual([]);
+  });
+
+  it('with nothing to share with (a browser without a share sheet) the invitation is copied, and the toast says so', async () => {
+    const p = await joined();
+    p.ports.share = { shareLinkCard: () => Promise.reject(new NoShareTarget()) };
+    await p.media.shareToWechat();
+    expect(w.services.clipboardText).toEqual([expect.stringContaining('入会链接:\nhttp://site.test/su/abc123')]);
+    expect(w.services.toasts.at(-1)?.text).toBe('邀请信息已复制，请粘贴到微信发送');
+    p.ports.clipboard = { write: () => Promise.reject(new Error('denied')) };
+    await p.media.shareToWechat();
+    expect(w.services.toasts.at(-1)?.text).toBe('复制失败，请重试');
   });
 
   it.each<[string, number | Error, Error | null, string | null, boolean]>([

@@ -18,16 +18,15 @@
  *   device only, and only the fields changed since `previous`).
  * Engine callbacks arriving after the page was torn down are ignored.
  */
-import { isAndroid } from '@/platform/device';
 import { isHostId } from '@/meeting/ids';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { LocalStream } from '@/meeting/types';
-import { videoEncodeParams } from '@/meeting/session/localStream';
 import type { ControlsUi } from '@/meeting/room/ui';
-import type { AudioOutputEntry } from './fields';
+import type { AudioOutputEntry, OutputSteps } from '@/meeting/platform/policy';
 import { meetingNumberText } from '@/meeting/screen/text';
 import { invitationText, wechatCard } from './invitation';
+import { NoShareTarget } from '@/platform/share';
 
 export const SETTINGS_ROUTE = '/pages/meeting/setting';
 
@@ -37,15 +36,11 @@ export const TEXT = {
   inFlow: '当前正在会议流程中',
   copied: '邀请链接已复制到剪贴板',
   copyFailed: '复制失败，请重试',
+  copiedForWechat: '邀请信息已复制，请粘贴到微信发送',
   qrSaved: '二维码已保存到相册',
   qrSaveFailed: '保存失败，请重试',
   qrDownloadFailed: '下载图片失败',
 } as const;
-
-const DEVICE_NAMES: Record<string, string> = { SPEAKER_PHONE: '扬声器', EARPIECE: '听筒', BLUETOOTH: '蓝牙设备' };
-export const deviceName = (deviceType: string) => DEVICE_NAMES[deviceType] ?? '未知设备';
-
-const IOS_OUTPUTS: AudioOutputEntry[] = ['SPEAKER_PHONE', 'EARPIECE', 'BLUETOOTH'].map((t) => ({ deviceId: t, deviceType: t, name: deviceName(t) }));
 
 /** The settings page's fields that belong to the meeting. */
 const MEETING_SETTINGS = [
@@ -87,7 +82,7 @@ export interface MediaDeps {
 export function createMediaControls({ state, ports, ui }: MediaDeps) {
   const logger = ports.logger('meeting/media');
   const alive = () => state.phase !== 'tornDown';
-  const android = () => isAndroid(ports.device);
+  const platform = ports.platform;
   const isHost = () => isHostId(state.meetingInfo.hostUserId, state.localUser.userId);
   const toast = (text: string) => void ports.toast.show(text).catch((e) => logger.warn('提示失败', e));
   const mainStream = () => state.localUserStreamList.find((s) => s.tag === 'mainCamera');
@@ -97,6 +92,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     return v;
   };
   const json = (record: LocalStream) => JSON.stringify(record);
+  const steps: OutputSteps = { engine: ports.engine, output: state, alive };
 
   function toggleMicrophone() {
     if (state.meetingInfo.selfAudioStatus === 0 && !isHost()) return toast(TEXT.audioRefused);
@@ -105,10 +101,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     const mute = !stream.muteAudio;
     const v = view('mainCamera');
     stream.muteAudio = mute;
-    if (android() && !stream.isPublishedAudio && !mute) {
-      v?.startLocalAudio2(json(stream), 0);
-      stream.isPublishedAudio = true;
-    }
+    if (!mute) platform.microphoneOn(v, stream);
     v?.muteLocalAudio2(mute, true, 'mainCamera');
   }
 
@@ -119,43 +112,21 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     const mute = !stream.muteVideo;
     const v = view('mainCamera');
     stream.muteVideo = mute;
-    if (android()) {
-      if (stream.isPublished) v?.muteLocalVideoStream2(mute, 'mainCamera');
-      else if (!mute) {
-        v?.startLocalPreview2(0);
-        stream.isPreviewed = true;
-        v?.publishLocalVideoWithInfo2(json(stream), 0, videoEncodeParams);
-        stream.isPublished = true;
-        // The preview follows the member's mirror setting (mirrored unless he switched it off).
-        v?.setLocalViewMirror2(stream.isMirror, 0);
-      }
-      return;
-    }
-    if (stream.isPreviewed) v?.muteLocalVideoStream2(mute, 'mainCamera');
-    else if (!mute) {
-      v?.startLocalPreview2();
-      stream.isPreviewed = true;
-      v?.setLocalViewMirror2(stream.isMirror);
-      v?.muteLocalVideoStream2(false, 'mainCamera');
-    }
+    platform.cameraSwitched(v, stream, mute);
   }
 
   function muteByHost() {
-    const stream = mainStream();
-    if (android()) {
-      // The record's flag follows through the engine's "localAudioAvailable2".
-      view('mainCamera')?.muteLocalAudio2(true, true, 'mainCamera');
-      return;
+    if (platform.hostMuteMarksRecord) {
+      const stream = mainStream();
+      if (!stream) return logger.warn('没有本地主流，未静音');
+      stream.muteAudio = true;
     }
-    if (!stream) return logger.warn('没有本地主流，未静音');
-    stream.muteAudio = true;
     view('mainCamera')?.muteLocalAudio2(true, true, 'mainCamera');
   }
 
   function switchCamera() {
     state.frontCamera = !state.frontCamera;
-    if (android()) ports.engine.setCurrentCameraDeviceId2(state.frontCamera ? '1' : '0', 'mainCamera');
-    else view('mainCamera')?.switchCamera(state.frontCamera);
+    platform.switchCamera(ports.engine, () => view('mainCamera'), state.frontCamera);
   }
 
   async function presentAudioSheet() {
@@ -173,39 +144,15 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
 
   function openAudioOutput() {
     state.audioOutputList = [];
-    if (!android()) {
-      state.audioOutputList = IOS_OUTPUTS.map((e) => ({ ...e }));
+    platform.outputChoices(steps, (entries) => {
+      if (!entries) return;
+      state.audioOutputList = entries;
       void presentAudioSheet();
-      return;
-    }
-    ports.engine.getAvailableAudioDevices((devices) => {
-      if (!alive()) return;
-      const list = Array.isArray(devices) ? devices.filter((d) => d && typeof d.deviceType === 'string') : [];
-      if (list.some((d) => d.deviceType === 'BLUETOOTH')) {
-        state.audioOutputList = list.map((d) => ({ deviceId: String(d.deviceId), deviceType: d.deviceType, name: deviceName(d.deviceType) }));
-        void presentAudioSheet();
-        return;
-      }
-      const next = state.speakerId === 'EARPIECE' ? 'SPEAKER_PHONE' : 'EARPIECE';
-      ports.engine.setCurrentSpeakerDevice2(next);
-      state.speakerId = next;
     });
   }
 
   function chooseAudioOutput(entry: AudioOutputEntry) {
-    if (android()) {
-      ports.engine.setCurrentSpeakerDevice2(entry.deviceId);
-      state.speakerId = entry.deviceType as MeetingState['speakerId'];
-      return;
-    }
-    if (entry.deviceType === 'BLUETOOTH') ports.engine.switchBluetooth(true);
-    else if (entry.deviceType === 'EARPIECE') {
-      state.iosSpeakerOn = false;
-      ports.engine.setToSpeaker(false);
-    } else if (entry.deviceType === 'SPEAKER_PHONE') {
-      state.iosSpeakerOn = true;
-      ports.engine.setToSpeaker(true);
-    }
+    platform.chooseOutput(steps, entry);
   }
 
   function removeScreenRecord() {
@@ -221,43 +168,23 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     if (state.meetingInfo.processId !== 0) return toast(TEXT.inFlow);
     const engine = ports.engine;
     if (state.localUserStreamList.some((s) => s.tag === 'mainScreen')) {
-      if (android()) {
-        engine.unPublishLocalVideo2('mainScreen', 1);
-        view('mainScreen')?.stopLocalPreview2(1);
-      } else engine.stopPublishScreenshare();
+      platform.stopShare(engine, () => view('mainScreen'));
       state.sharing = false;
       removeScreenRecord();
     } else {
       const record = screenRecord();
-      if (android()) {
-        engine.startScreenCapture2('mainScreen', (result: unknown) => {
-          if (!alive()) return;
-          const type = (result as { type?: unknown } | null)?.type;
-          if (type === 'start') {
-            addScreenRecord(record);
-            const v = view('mainScreen');
-            v?.startLocalPreview2(1);
-            v?.publishLocalVideoWithInfo2(json(record), 1, videoEncodeParams);
-            state.sharing = true;
-          } else if (type === 'stop') {
-            engine.unPublishLocalVideo2('mainScreen', 1);
-            state.sharing = false;
-            removeScreenRecord();
-          } else logger.warn('屏幕采集回调无效', result);
-        });
-      } else {
-        engine.startScreenCapture2('mainScreen', json(record), (ok: unknown) => {
-          if (!alive()) return;
-          if (ok === true) {
-            addScreenRecord(record);
-            state.sharing = true;
-          } else {
-            engine.stopPublishScreenshare();
-            state.sharing = false;
-            removeScreenRecord();
-          }
-        });
-      }
+      platform.startShare(engine, record, () => view('mainScreen'), {
+        alive,
+        started: () => {
+          addScreenRecord(record);
+          state.sharing = true;
+        },
+        stopped: () => {
+          state.sharing = false;
+          removeScreenRecord();
+        },
+        invalid: (result) => logger.warn('屏幕采集回调无效', result),
+      });
     }
     ui.closeMorePopup();
   }
@@ -287,7 +214,15 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
       await ports.share.shareLinkCard(wechatCard(invitation(), webSiteUrl, assetBaseUrl));
       logger.log('分享成功');
     } catch (e) {
-      logger.warn('分享失败', e);
+      if (!(e instanceof NoShareTarget)) return logger.warn('分享失败', e);
+      // Nothing to share with here (a browser without a share sheet): the invitation goes to the clipboard instead.
+      try {
+        await ports.clipboard.write(invitationText(invitation(), webSiteUrl));
+        toast(TEXT.copiedForWechat);
+      } catch (err) {
+        logger.warn('复制失败', err);
+        toast(TEXT.copyFailed);
+      }
     }
   }
 
@@ -360,16 +295,14 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     state.appliedMirror = state.videoMirror;
     const mirror = state.videoMirror === 1;
     const v = view('mainCamera');
-    if (android()) v?.setLocalViewMirror2(mirror, 0);
-    else v?.setLocalViewMirror2(mirror);
+    platform.setMirror(v, mirror);
     const stream = mainStream();
     if (!stream) return;
     stream.isMirror = mirror;
     stream.info = null;
     const info = json(stream);
     stream.info = info;
-    if (android()) ports.engine.updateStreamInfoV2(info, 'mainCamera', 0);
-    else ports.engine.updateStreamInfoV2(state.localUser.userId, info, 'mainCamera', 0);
+    platform.updateStreamInfo(ports.engine, state.localUser.userId, info);
   }
 
   return {

@@ -1,9 +1,4 @@
-/** One entry of the audio output sheet. */
-export interface AudioOutputEntry {
-  deviceId: string;
-  deviceType: string;
-  name: string;
-}
+import type { AudioOutputEntry } from '../platform/policy';
 
 /** The member's own media and display settings. */
 export function mediaFields() {

@@ -285,7 +285,8 @@ describe('user commands', () => {
     p.commands.onRoomMessage(text({ type: 'user', command: 'messageContent', content: '我是访客' }), '56-pc');
     const expected = [
       { messageId: now, senderInfo: { userId: 34, nickname: '王护士', company_name: '仁和医院', avatar: 'http://a/34.png' }, content: '大家好' },
-      { messageId: now, senderInfo: { userId: 56, nickname: '', company_name: '', avatar: '' }, content: '我是访客' },
+      // Two messages in one millisecond still get ids of their own.
+      { messageId: now + 1, senderInfo: { userId: 56, nickname: '', company_name: '', avatar: '' }, content: '我是访客' },
     ];
     expect(toChatPage).toEqual(expected);
     expect(p.state.chatMessages).toEqual(expected);

@@ -1,6 +1,6 @@
 /**
  * The popups the meeting's actions open and close. The screen owns their
- * open flags and fills this in; until then every call does nothing.
+ * open flags (`createMeetingScreen(...).ui`).
  */
 export interface ControlsUi {
   openMemberPopup(): void;
@@ -10,17 +10,4 @@ export interface ControlsUi {
   closeParticipantsPopup(): void;
   closeMorePopup(): void;
   closeQrPopup(): void;
-}
-
-export function noUi(): ControlsUi {
-  const nothing = () => {};
-  return {
-    openMemberPopup: nothing,
-    closeMemberPopup: nothing,
-    openNicknameDialog: nothing,
-    closeNicknameDialog: nothing,
-    closeParticipantsPopup: nothing,
-    closeMorePopup: nothing,
-    closeQrPopup: nothing,
-  };
 }

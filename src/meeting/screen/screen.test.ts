@@ -122,7 +122,7 @@ describe('meeting screen windows', () => {
     const unread = heard(p, 'update-chat-message-sub');
     const streams = heard(p, 'update-local-main-stream-sub');
     p.state.messageBox = 0;
-    p.state.chatMessages.push({ messageId: 1, senderInfo: { userId: 34, nickname: '王护士', company_name: '仁和医院', avatar: null }, content: 'hi' });
+    p.chat.receive('hi', '34-app', 34);
     p.state.unreadChat = true;
     p.state.localUserStreamList[0].muteAudio = !p.state.localUserStreamList[0].muteAudio;
     await clock.settle();

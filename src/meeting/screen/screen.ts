@@ -18,7 +18,7 @@ import { computed, watch, type WatchStopHandle } from 'vue';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { ControlsUi } from '@/meeting/room/ui';
-import { meetingBus, NO_LOCAL_STREAM, type BusLocalStream, type BusMeetingInfo } from '@/meeting/windows/events';
+import { meetingBus, NO_LOCAL_STREAM, type BusChatMessage, type BusLocalStream, type BusMeetingInfo } from '@/meeting/windows/events';
 import { forControls, forLeavingLandscape, forMessageBox, forPopups, forRecordStatus, type WindowStep } from '@/meeting/windows/visibility';
 import { SCREEN_POPUPS, type ParticipantsSubTab, type ParticipantsTab, type ScreenPopup } from './fields';
 
@@ -31,7 +31,7 @@ export type ScreenPorts = Pick<MeetingPorts, 'bus' | 'subWindows' | 'device' | '
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-export function createMeetingScreen(state: MeetingState, ports: ScreenPorts, hooks: ScreenHooks = { participantsOpened: () => {} }) {
+export function createMeetingScreen(state: MeetingState, ports: ScreenPorts, hooks: ScreenHooks) {
   const logger = ports.logger('meeting/screen');
   const bus = meetingBus(ports.bus);
   const apply = (steps: WindowStep[]) => {
@@ -118,10 +118,11 @@ export function createMeetingScreen(state: MeetingState, ports: ScreenPorts, hoo
       () => state.messageBox,
       (v) => apply(forMessageBox(v)),
     ),
+    // The list is replaced on each message (never changed in place) and its records are never changed:
+    // the ticker gets the list itself, not a deep copy of every message on every message.
     watch(
       () => state.chatMessages,
-      (list) => bus.emit('chat-updated', copy(list)),
-      { deep: true },
+      (list) => bus.emit('chat-updated', Object.freeze(list.slice()) as BusChatMessage[]),
     ),
     watch(
       () => state.unreadChat,

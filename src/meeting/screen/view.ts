@@ -5,7 +5,6 @@
  * The page binds these and the units' actions; it computes nothing itself.
  */
 import { computed, watch } from 'vue';
-import { isAndroid } from '@/platform/device';
 import { isHostId } from '@/meeting/ids';
 import type { Meeting } from '@/meeting/useMeeting';
 import { meetingNumberText, outputIcon, qrStartTime, shortTitle } from './text';
@@ -13,7 +12,7 @@ import { meetingNumberText, outputIcon, qrStartTime, shortTitle } from './text';
 export function createScreenView(meeting: Meeting) {
   const { state, ports, layout, host, screen } = meeting;
   const assetBase = ports.links().assetBaseUrl;
-  const android = isAndroid(ports.device);
+  const android = ports.platform.name === 'android';
 
   const title = computed(() => shortTitle(state.title));
   const numberText = computed(() => meetingNumberText(state.roomId));
@@ -42,8 +41,13 @@ export function createScreenView(meeting: Meeting) {
   const qrUrl = computed(() => `${assetBase}qrcodes/${state.roomId}.png`);
   const startText = computed(() => qrStartTime(state.startTime));
   const flowRunning = computed(() => (Number(state.meetingInfo.processId) || 0) !== 0);
+  const recording = computed(() => state.meetingInfo.recordStatus !== 0);
+  /** Height the state lines take at the top of the video area (the flow line, the own share's banner). */
+  const bannerInset = computed(() => 38 * (Number(flowRunning.value) + Number(state.sharing)));
+  /** The speaker window's distance from the top: just inside the video area, under the header while it shows and under the state lines. */
+  const speakerTop = computed(() => `${(state.showControls ? (state.isLandscape ? 70 : 115) : 10) + bannerInset.value}px`);
 
-  return { assetBase, android, title, numberText, output, mayRecord, participants, local, chosenMember, qrUrl, startText, flowRunning };
+  return { assetBase, android, title, numberText, output, mayRecord, participants, local, chosenMember, qrUrl, startText, flowRunning, recording, bannerInset, speakerTop };
 }
 
 export type ScreenView = ReturnType<typeof createScreenView>;

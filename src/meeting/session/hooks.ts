@@ -15,9 +15,9 @@ export const SESSION_BUS_EVENTS = [
 export type SessionBusEvent = (typeof SESSION_BUS_EVENTS)[number];
 
 /**
- * Where the session hands over to the other units. `useMeeting` fills these
- * with the roster's dispatcher, the host controls' leave sheet and the
- * layout; each has a working stand-in until then.
+ * Where the session hands over to the other units: `createMeeting` gives it
+ * the roster's dispatcher, the host controls' leave sheet, the layout and the
+ * bus handlers of the chat, media, host and screen units.
  */
 export interface SessionHooks {
   /** Every well-formed engine callback from the bus (room entry comes back through `session.roomEntered`). */

@@ -14,7 +14,7 @@ import {
 } from '@/test-support/meeting';
 import { SESSION_BUS_EVENTS } from './hooks';
 import { formatClock } from './clock';
-import { videoEncodeParams } from './localStream';
+import { videoEncodeParams } from '../platform/policy';
 
 let world: TestWorld;
 useMeetingWorld((fresh) => (world = fresh));
@@ -419,7 +419,7 @@ describe('host write-back', () => {
 
     member.session.setMeetingInfo(sampleRecord({ user_id: 34 }));
     await clock.settle();
-    expect(toastTexts()).toEqual(['主持人已交接']);
+    expect(toastTexts()).toEqual([`主持人已交接给 ${member.state.localUser.nickname}`]);
     expect(updates().map((b) => b.user_id)).toEqual([34]);
     expect(broadcasts(member)).toHaveLength(1);
   });
@@ -497,7 +497,7 @@ describe('two phones in one room', () => {
     expect([host.isHost.value, member.isHost.value]).toEqual([false, true]);
     expect([host.session.watching, member.session.watching]).toEqual([false, true]);
     expect(host.services.toasts.map((t) => t.text)).toContain('主持人权限已交接');
-    expect(member.services.toasts.map((t) => t.text)).toContain('主持人已交接');
+    expect(member.services.toasts.map((t) => t.text)).toContain('主持人已交接给 王医生');
     // Each broadcast reached only the other phone; nobody writes back again.
     expect(broadcasts(host)).toHaveLength(1);
     expect(broadcasts(member)).toHaveLength(1);

@@ -18,7 +18,6 @@ import { watch, type WatchStopHandle } from 'vue';
 import { RTC_CALLBACK_EVENT } from '@/native/hicloud';
 import { asRtcCallback, type EnterRoomData } from '@/native/callbacks';
 import type { BusHandler } from '@/platform/bus';
-import { isAndroid } from '@/platform/device';
 import type { PageQuery } from '@/platform/navigation';
 import type { MeetingRecord } from '@/utils/api/meeting';
 import type { ResponseEnvelope } from '@/utils/request';
@@ -33,14 +32,10 @@ import type { EntryQuery } from '../types';
 import { hiddenAtLoad } from '../windows/visibility';
 import { createClock } from './clock';
 import { SESSION_BUS_EVENTS, type SessionBusEvent, type SessionHooks } from './hooks';
-import { iosPublishOptions, mainCameraRecord, videoEncodeParams } from './localStream';
+import { mainCameraRecord } from './localStream';
+import type { PlatformSteps } from '../platform/policy';
 
 export const JOIN_WATCHDOG_MS = 4000;
-export const LOAD_OUTPUT_DELAY_MS = 1500;
-export const BLUETOOTH_PROBE_MS = 3000;
-export const IOS_OUTPUT_DELAY_MS = 1000;
-export const MUTE_DELAY_ANDROID_MS = 800;
-export const MUTE_DELAY_IOS_MS = 1000;
 
 export const TEXT = {
   watchdog: '网络异常，请检查网络',
@@ -65,7 +60,7 @@ const isMeetingRecord = (v: unknown): v is MeetingRecord => isRecord(v);
 
 export function createSession(state: MeetingState, ports: MeetingPorts, hooks: SessionHooks) {
   const logger = ports.logger('pages/meeting/index');
-  const android = () => isAndroid(ports.device);
+  const platform = ports.platform;
 
   let entry: EntryQuery | null = null;
   let mounted = false;
@@ -88,6 +83,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
     }, ms);
     pending.add(h);
   };
+  const steps: PlatformSteps = { engine: ports.engine, output: state, later, alive };
 
   const goHome = () => {
     ports.navigation.relaunch(HOME_ROUTE).catch((e) => logger.error('返回首页失败', e));
@@ -122,13 +118,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
     state.muteAudioStatus = entry.muteAudio;
     state.muteVideoStatus = entry.muteVideo;
     state.chatMessages = [];
-    if (android()) {
-      later(LOAD_OUTPUT_DELAY_MS, () => {
-        const device = state.autoStartSpokesman ? 'SPEAKER_PHONE' : 'EARPIECE';
-        ports.engine.setCurrentSpeakerDevice2(device);
-        state.speakerId = device;
-      });
-    }
+    platform.outputAtLoad(steps);
     if (mountWaiting) {
       mountWaiting = false;
       mount();
@@ -167,7 +157,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
       watchdog = null;
       if (alive()) alertThenHome(TEXT.watchdog);
     }, JOIN_WATCHDOG_MS);
-    if (android()) {
+    if (platform.foregroundService) {
       ports.engine.startMeetForegroundService({}, (result) => logger.log('前台服务', result));
     }
     ports.keepAwake.set(true).catch((e) => logger.warn('屏幕常亮失败', e));
@@ -258,10 +248,19 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
       }
     }
     if (state.meetingInfo.hostUserId !== next.hostUserId) {
-      if (state.meetingInfo.hostUserId !== 0) void ports.toast.show(TEXT.hostChanged);
+      if (state.meetingInfo.hostUserId !== 0) void ports.toast.show(hostChangedText(next.hostUserId));
       if (next.hostUserId === accountIdOf(state.localUser.userId)) initWatchMeetingBase();
     }
     state.meetingInfo = next;
+  }
+
+  /** The hand-over toast names the new host when he is known here. */
+  function hostChangedText(hostId: number): string {
+    const name =
+      hostId === accountIdOf(state.localUser.userId)
+        ? state.localUser.nickname
+        : state.remoteUserList.find((u) => accountIdOf(u.userId) === hostId)?.nickname;
+    return name ? `${TEXT.hostChanged}给 ${name}` : TEXT.hostChanged;
   }
 
   function enterRoom() {
@@ -285,9 +284,8 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
     if (!alive()) return;
     cancelWatchdog();
     state.phase = 'inRoom';
-    const onAndroid = android();
-    if (!onAndroid && !data?.success) alertThenHome(TEXT.entryFailed, '提示');
-    chooseOutputAtEntry(onAndroid);
+    if (platform.failedEntryEnds && !data?.success) alertThenHome(TEXT.entryFailed, '提示');
+    platform.outputAtEntry(steps);
 
     const record = mainCameraRecord(state.muteVideoStatus, state.muteAudioStatus);
     state.localUserStreamList.push(record);
@@ -297,30 +295,8 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
       if (!alive()) return;
       const view = ports.views.local(state.localUser.userId, 'mainCamera');
       if (!view) return;
-      const json = () => JSON.stringify(stream);
-      if (onAndroid) {
-        view.setLocalViewFillMode2('Fit', 0);
-        if (!stream.muteVideo) {
-          view.startLocalPreview2(0);
-          stream.isPreviewed = true;
-          view.publishLocalVideoWithInfo2(json(), 0, [...videoEncodeParams]);
-          stream.isPublished = true;
-          view.setLocalViewMirror2(true, 0);
-        }
-        view.startLocalAudio2(json(), 0);
-        stream.isPublishedAudio = true;
-        if (stream.muteAudio) muteAtEntry(view, MUTE_DELAY_ANDROID_MS);
-      } else {
-        const cameraStarted = !stream.muteVideo;
-        if (cameraStarted) {
-          view.startLocalPreview2();
-          stream.isPreviewed = true;
-          view.setLocalViewMirror2(true);
-        }
-        if (!stream.muteAudio) stream.isPublishedAudio = true;
-        view.publishLocalVideoWithInfo2(json(), iosPublishOptions(cameraStarted));
-        if (stream.muteAudio) muteAtEntry(view, MUTE_DELAY_IOS_MS);
-      }
+      platform.publishAtEntry(view, stream);
+      if (stream.muteAudio) muteAtEntry(view, platform.entryMuteRepeatMs);
     });
   }
 
@@ -330,36 +306,6 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
   function muteAtEntry(view: { muteLocalAudio2(mute: boolean, flag: boolean, tag: string): void }, settleMs: number) {
     view.muteLocalAudio2(true, true, 'mainCamera');
     later(settleMs, () => view.muteLocalAudio2(true, true, 'mainCamera'));
-  }
-
-  function chooseOutputAtEntry(onAndroid: boolean) {
-    const engine = ports.engine;
-    if (onAndroid) {
-      const device = state.speakerId === 'SPEAKER_PHONE' ? 'SPEAKER_PHONE' : 'EARPIECE';
-      engine.setCurrentSpeakerDevice2(device);
-      state.speakerId = device;
-      later(BLUETOOTH_PROBE_MS, () => {
-        engine.getAvailableAudioDevices((devices) => {
-          if (!alive() || !Array.isArray(devices)) return;
-          const bt = devices.find((d) => d?.deviceType === 'BLUETOOTH');
-          if (!bt) return;
-          engine.setCurrentSpeakerDevice2(bt.deviceId);
-          state.speakerId = 'BLUETOOTH';
-        });
-      });
-      return;
-    }
-    engine.isUsingHeadPhone((kind) => {
-      if (!alive()) return;
-      if (kind === 3) {
-        later(IOS_OUTPUT_DELAY_MS, () => {
-          engine.switchBluetooth(true);
-          state.speakerId = 'BLUETOOTH';
-        });
-      } else {
-        later(IOS_OUTPUT_DELAY_MS, () => engine.setToSpeaker(state.autoStartSpokesman));
-      }
-    });
   }
 
   // ---- the host's write-back watcher ----
@@ -407,7 +353,6 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
 
   function unload() {
     if (!alive()) return;
-    const onAndroid = android();
     const engine = ports.engine;
     const step = (what: string, fn: () => void) => {
       try {
@@ -416,7 +361,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
         logger.error(what, e);
       }
     };
-    if (!onAndroid) step('停止屏幕共享失败', () => engine.stopPublishScreenshare());
+    if (platform.stopsShareAtUnload) step('停止屏幕共享失败', () => engine.stopPublishScreenshare());
     clock.stop();
     stopWatchMeetingBase();
     const view = state.localUser.userId ? ports.views.local(state.localUser.userId, 'mainCamera') : undefined;
@@ -429,7 +374,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
     ports.bus.off(RTC_CALLBACK_EVENT);
     for (const name of REMOVE_ALL_AT_UNLOAD) ports.bus.off(name);
     ownBusHandlers.length = 0;
-    if (onAndroid) step('停止前台服务失败', () => engine.stopMeetForegroundService());
+    if (platform.foregroundService) step('停止前台服务失败', () => engine.stopMeetForegroundService());
     // Timers of this visit that have not fired yet would act on a page that is gone.
     cancelWatchdog();
     for (const h of pending) ports.timers.clearTimeout(h);

@@ -1,10 +1,11 @@
-import { nextTick, ref, watch, type Ref } from 'vue';
+import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { createLogger } from '@/platform/logger';
 import type { PageContext } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { checkText } from '@/utils/request';
 import { accountIdOf } from '@/meeting/ids';
 import { CLOSE_BADGE_PAYLOAD, meetingBus, type BusChatMessage } from '@/meeting/windows/events';
+import { appendChat, boundedChat, nextMessageId } from '@/meeting/chat/messages';
 
 const logger = createLogger('pages/meeting/message');
 
@@ -21,6 +22,8 @@ export interface ChatLocalUser {
 /** What the meeting page hands over when it opens the chat page. */
 export interface ChatHandOver {
   chatMessages: BusChatMessage[];
+  /** How many older messages the meeting no longer keeps. */
+  olderGone?: number;
   localUser: ChatLocalUser;
   roomId: string;
 }
@@ -42,7 +45,10 @@ const isMessage = (v: unknown): v is BusChatMessage =>
   !!v && typeof v === 'object' && typeof (v as BusChatMessage).content === 'string' && !!(v as BusChatMessage).senderInfo;
 
 export interface ChatPage {
-  messages: Ref<BusChatMessage[]>;
+  /** The latest messages (the list is replaced on each change). */
+  messages: ShallowRef<readonly BusChatMessage[]>;
+  /** How many older messages are gone from the list. */
+  gone: Ref<number>;
   localUser: Ref<ChatLocalUser>;
   input: Ref<string>;
   sending: Ref<boolean>;
@@ -59,7 +65,13 @@ export interface ChatPage {
 export function useChatPage(page: PageContext, onListChange: () => void = () => {}): ChatPage {
   const { toast, bus: rawBus } = getServices();
   const bus = meetingBus(rawBus);
-  const messages = ref<BusChatMessage[]>([]);
+  const messages = shallowRef<readonly BusChatMessage[]>([]);
+  const gone = ref(0);
+  const append = (m: BusChatMessage) => {
+    const next = appendChat({ messages: messages.value, gone: gone.value }, m);
+    messages.value = next.messages;
+    gone.value = next.gone;
+  };
   const localUser = ref<ChatLocalUser>({ userId: '', nickname: '', company_name: '', avatar: null });
   const roomId = ref('');
   const input = ref('');
@@ -70,12 +82,14 @@ export function useChatPage(page: PageContext, onListChange: () => void = () => 
     page.openerChannel?.on('indexDataToMessage', (payload) => {
       const p = payload as Partial<ChatHandOver> | null;
       if (!p || typeof p !== 'object') return logger.warn('交接数据无效', p);
-      messages.value = Array.isArray(p.chatMessages) ? p.chatMessages.filter(isMessage) : [];
+      const handed = boundedChat(Array.isArray(p.chatMessages) ? p.chatMessages.filter(isMessage) : [], Math.max(0, Math.trunc(Number(p.olderGone) || 0)));
+      messages.value = handed.messages;
+      gone.value = handed.gone;
       if (p.localUser && typeof p.localUser === 'object') localUser.value = { ...localUser.value, ...p.localUser };
       roomId.value = String(p.roomId ?? '');
     });
     unsubscribe = bus.on('sendDataToMessagePage', (m) => {
-      if (isMessage(m)) messages.value.push(m);
+      if (isMessage(m)) append(m);
       else logger.warn('聊天消息无效', m);
     });
   });
@@ -85,7 +99,7 @@ export function useChatPage(page: PageContext, onListChange: () => void = () => 
     bus.emit('update-index-chat-sub', { ...CLOSE_BADGE_PAYLOAD });
   });
 
-  watch(messages, () => void nextTick(onListChange), { deep: true });
+  watch(messages, () => void nextTick(onListChange));
 
   async function send() {
     const text = input.value;
@@ -101,11 +115,11 @@ export function useChatPage(page: PageContext, onListChange: () => void = () => 
       const res = await checkText({ userId, roomId: roomId.value, text_data: text });
       if (!res || res.status !== true) return;
       const message: BusChatMessage = {
-        messageId: Date.now(),
+        messageId: nextMessageId(Date.now(), messages.value),
         senderInfo: { userId, nickname: localUser.value.nickname, company_name: localUser.value.company_name, avatar: localUser.value.avatar },
         content: text,
       };
-      messages.value.push(message);
+      append(message);
       bus.emit('messageDataToIndex', message);
       // Only what was sent is cleared: text typed while the check ran stays.
       if (input.value === text) input.value = '';
@@ -116,5 +130,5 @@ export function useChatPage(page: PageContext, onListChange: () => void = () => 
     }
   }
 
-  return { messages, localUser, input, sending, isOwn: (m) => isOwnMessage(m, localUser.value.userId), send };
+  return { messages, gone, localUser, input, sending, isOwn: (m) => isOwnMessage(m, localUser.value.userId), send };
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createEventChannelPair } from '@/platform/bus';
 import { fail, FakeHttp, installTestWorld, mountPage, ok, type TestWorld } from '@/test-support';
+import { CHAT_KEEP } from '@/meeting/chat/messages';
 import MessagePage from './message.vue';
 
 let w: TestWorld;
@@ -11,9 +12,9 @@ const handOver = {
   roomId: '123456789',
 };
 
-async function open() {
+async function open(given: object = handOver) {
   const channel = createEventChannelPair();
-  channel.opener.emit('indexDataToMessage', structuredClone(handOver));
+  channel.opener.emit('indexDataToMessage', structuredClone(given));
   const p = await mountPage(MessagePage, '/pages/meeting/message', { opener: channel.opened });
   const type = async (text: string) => {
     await p.wrapper.find('[data-test="chat-input"]').setValue(text);
@@ -36,6 +37,18 @@ describe('meeting chat page', () => {
     expect(p.rows()).toEqual(['them:大家好', 'me:<img src=x onerror=alert(1)>']);
     expect(p.wrapper.find('.chat-bubble img').exists()).toBe(false);
     expect(p.wrapper.find('.chat-name').text()).toBe('仁和医院 - 李四');
+  });
+
+  it('keeps the latest messages of a long chat and shows the older ones as gone', async () => {
+    const flood = Array.from({ length: CHAT_KEEP }, (_, i) => ({ messageId: 1000 + i, senderInfo: sender(7), content: `m${i}` }));
+    const p = await open({ ...handOver, chatMessages: flood, olderGone: 50 });
+    for (let i = CHAT_KEEP; i < CHAT_KEEP + 10; i++) w.services.bus.emit('sendDataToMessagePage', { messageId: 1000 + i, senderInfo: sender(7), content: `m${i}` });
+    await p.wrapper.vm.$nextTick();
+    const rows = p.rows();
+    expect(rows).toHaveLength(CHAT_KEEP);
+    // The latest ones, in order, none missing in between.
+    expect(rows).toEqual(Array.from({ length: CHAT_KEEP }, (_, i) => `them:m${i + 10}`));
+    expect(p.wrapper.find('[data-test="chat-gone"]').text()).toBe('更早的 60 条消息已不再显示');
   });
 
   it('an empty chat shows 暂无消息', async () => {

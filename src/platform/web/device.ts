@@ -118,7 +118,7 @@ export interface LaunchUrlSource {
 
 /**
  * On phones the launch text is the address that opened the app (the app's
- * URL scheme, see capacitor.config.ts): read once at start, and taken over
+ * URL scheme, see `LINK_SCHEME`): read once at start, and taken over
  * from every URL-open event while the app runs, after which `onArrive` runs.
  * (A cold start may report its address both ways; it is still pending then,
  * so taking it twice follows it once.)
@@ -137,10 +137,32 @@ export async function connectLaunchUrls(app: LaunchUrlSource, args: LaunchArgs, 
   });
 }
 
+/** Copies by selecting the text in a hidden field (for a browser that refuses the clipboard permission). */
+function selectionCopy(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;';
+  document.body.appendChild(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
 export const webClipboard: Clipboard = {
   async write(text) {
-    const { Clipboard } = await import('@capacitor/clipboard');
-    await Clipboard.write({ string: text });
+    try {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+    } catch (e) {
+      logger.warn('剪贴板不可用，改用选中复制', e);
+      if (!selectionCopy(text)) throw e;
+    }
   },
 };
 
