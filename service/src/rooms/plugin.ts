@@ -172,7 +172,6 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
   hub.onEvict((e) => log.info({ roomId: e.roomId, userId: e.userId, reason: e.reason }, 'room: member out'));
 
   const sfu = state.sfu;
-  if (sfu) registerSfuRelay(fastify, sfu, log);
   const sfuUrl = () => state.settings.publicUrl.replace(/^http/, 'ws') + '/sfu';
   // Going out of the room, for whatever reason, ends the member's rights at the SFU (a member held through a drop keeps them).
   if (sfu)
@@ -183,6 +182,7 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
 
   // Frames far above the limit end the connection inside ws; those just above it are dropped below.
   await fastify.register(websocket, { options: { maxPayload: limits.maxFrameBytes * 4 } });
+  if (sfu) registerSfuRelay(fastify, sfu, log);
 
   const sweep = setInterval(() => {
     const t = Date.now();
