@@ -19,7 +19,7 @@ build: deps
 	npx vite build
 
 ## The development service with the built app, on http://127.0.0.1:$(PORT)/
-start: deps service-deps build janus
+start: deps service-deps build janus media-tools
 	cd service && PORT=$(PORT) APP_DIR=../dist npm start
 
 ## Vite dev server with hot reload (the API comes from a service on $(PORT)).
@@ -47,6 +47,19 @@ janus:
 	  echo "Janus is not installed (apt-get install janus as root): meetings run peer to peer only."; \
 	fi
 
+## Recording and live-stream tools: Debian's janus-tools (janus-pp-rec), ffmpeg, nginx with its RTMP module; installed when root.
+.PHONY: media-tools
+MEDIA_TOOLS := janus-pp-rec:janus-tools ffmpeg:ffmpeg nginx:nginx
+media-tools:
+	@missing=""; for t in $(MEDIA_TOOLS); do command -v $${t%%:*} >/dev/null 2>&1 || missing="$$missing $${t#*:}"; done; \
+	ls /usr/lib/nginx/modules/ngx_rtmp_module.so >/dev/null 2>&1 || missing="$$missing libnginx-mod-rtmp"; \
+	if [ -z "$$missing" ]; then :; \
+	elif [ "$$(id -u)" = "0" ]; then \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $$missing >/dev/null || echo "Could not install$$missing: recordings show the sample video, no live stream."; \
+	else \
+	  echo "Missing$$missing (apt-get install as root): recordings show the sample video, no live stream."; \
+	fi
+
 typecheck: deps
 	npx vue-tsc --noEmit -p tsconfig.json
 
@@ -60,10 +73,10 @@ lint: deps
 unit: deps
 	npx vitest run
 
-service-test: service-deps janus
+service-test: service-deps janus media-tools
 	cd service && npm test
 
-e2e: deps service-deps chromium janus build
+e2e: deps service-deps chromium janus media-tools build
 	npx vitest run --config vitest.e2e.config.ts
 
 test: typecheck service-typecheck lint unit service-test e2e phone-check

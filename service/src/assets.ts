@@ -67,6 +67,13 @@ export function registerAssets(fastify: FastifyInstance, app: AppState): void {
         return reply;
       return notFound();
     }
+    // A recording's video and still: the folder name carries a random key, so only its links reach it.
+    if ((m = /^recordings\/(\d{1,12})-([a-f0-9]{24})\/(recording\.mp4|still\.jpg)$/.exec(rel))) {
+      const row = app.db.prepare('SELECT raw_dir FROM recordings WHERE id = ? AND status = 3 AND deleted_at IS NULL').get(Number(m[1])) as { raw_dir: string | null } | undefined;
+      if (!row || row.raw_dir !== `${m[1]}-${m[2]}`) return notFound();
+      if (sendFile(req, reply, path.join(app.settings.dataDir, 'recordings', row.raw_dir, m[3]), { maxAge: 3600 })) return reply;
+      return notFound();
+    }
     const abs = safeJoin(path.join(app.settings.appDir, 'assets'), rel);
     if (abs && sendFile(req, reply, abs, { maxAge: 3600 })) return reply;
     return notFound();

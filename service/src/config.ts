@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RoomLimits } from './rooms/plugin.ts';
 import type { SfuSettings } from './sfu/setup.ts';
+import { recordingFromEnv, type RecordingSettings } from './recordings/settings.ts';
 
 /** Folder of the service package (service/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +51,8 @@ export interface Settings {
   rooms?: Partial<RoomLimits>;
   /** The SFU the room server drives (none: meetings run peer to peer only). */
   sfu?: SfuSettings | null;
+  /** Recording: size bound, conversions (tests shorten the waits). */
+  recording?: Partial<RecordingSettings>;
   /** Guessing limits and quotas (see README, settings). */
   limits: Limits;
 }
@@ -211,6 +214,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     rooms,
     logger: true,
     limits: limitsFromEnv(env),
+    recording: recordingFromEnv(env, (msg) => new SettingsError(msg)),
   };
 }
 

@@ -6,6 +6,7 @@ import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { AdmissionNotices } from './rooms/notices.ts';
 import type { RoomHub } from './rooms/hub.ts';
+import type { RecordingService, RoomNotice } from './recordings/service.ts';
 import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
@@ -59,6 +60,10 @@ export interface AppState {
   roomNotices: AdmissionNotices;
   /** The rooms in memory (set by the room server); its `onEvict` listeners hear of every member going out. */
   roomHub?: RoomHub;
+  /** Recordings: raw folders, conversions, the size bound. */
+  recordings: RecordingService;
+  /** Tells the members of a room something from the service itself (set by the room server). */
+  roomNotice?: RoomNotice;
   /** The SFU's rooms and grants (null: meetings run peer to peer only). */
   sfu: SfuRooms | null;
 }

@@ -265,6 +265,23 @@ CREATE TABLE guards (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'recordings made real',
+    sql: `
+-- status 4: stopped, waiting for its conversion (not listed yet)
+ALTER TABLE recordings ADD COLUMN raw_dir TEXT;                          -- folder under DATA_DIR/recordings ("<id>-<key>")
+ALTER TABLE recordings ADD COLUMN sfu INTEGER NOT NULL DEFAULT 0;        -- the SFU recorded its streams
+ALTER TABLE recordings ADD COLUMN job_state TEXT;                        -- NULL, pending, running, done, failed
+ALTER TABLE recordings ADD COLUMN job_attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE recordings ADD COLUMN job_error TEXT;                        -- why the last conversion failed
+ALTER TABLE recordings ADD COLUMN job_after INTEGER NOT NULL DEFAULT 0;  -- ms since the epoch: not tried again before
+ALTER TABLE recordings ADD COLUMN duration_ms INTEGER;
+ALTER TABLE recordings ADD COLUMN file_size INTEGER;
+ALTER TABLE recordings ADD COLUMN stand_in TEXT;                         -- why the entry shows the sample video
+CREATE INDEX recordings_jobs ON recordings(job_state, job_after);
+`,
+  },
 ];
 
 export function openDatabase(dataDir: string): DB {

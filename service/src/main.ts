@@ -28,6 +28,7 @@ settings.sfu = sfu.settings;
 console.log(sfu.line);
 
 const app = buildServer(settings);
+console.log(app.state.recordings.line());
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (e) {

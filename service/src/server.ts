@@ -16,6 +16,8 @@ import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
 import { AdmissionNotices } from './rooms/notices.ts';
+import { RecordingService } from './recordings/service.ts';
+import { stopForLimit } from './api/meeting/recording.ts';
 import { SfuRooms } from './sfu/rooms.ts';
 
 export { API_ROUTES } from './plugins/routes.ts';
@@ -70,11 +72,16 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     passwords: new PasswordHasher(settings.limits.passwordHashes),
     roomNotices: new AdmissionNotices(),
     sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
+    recordings: undefined as unknown as RecordingService,
   };
+  state.recordings = new RecordingService(state, settings.recording);
+  state.recordings.events.limitStopped = (roomId) => stopForLimit(state, roomId);
   fastify.decorate('state', state);
   seedIfEmpty(state);
   purgeIncoming(settings.dataDir);
+  fastify.addHook('onReady', async () => state.recordings.start());
   fastify.addHook('onClose', async () => {
+    await state.recordings.close();
     state.sfu?.close();
     db.close();
   });

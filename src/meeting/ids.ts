@@ -2,6 +2,9 @@
 
 export const APP_DEVICE = 'app';
 
+/** The in-room id the service itself speaks with (no account has the number 0). */
+export const SERVICE_USER_ID = '0-service';
+
 /** The in-room id of an account on this app: 12 -> "12-app". */
 export function appUserId(accountId: number | string): string {
   return `${accountId}-${APP_DEVICE}`;

@@ -8,6 +8,7 @@ import type { Clipboard, Device, KeepAwake } from '@/platform/device';
 import type { ScreenOrientation } from '@/platform/device';
 import type { Share } from '@/platform/share';
 import { webAlbum, type Album } from './media/album';
+import { browserFrames, type FrameClock } from './engine/batch';
 import { platformPolicy, type PlatformPolicy } from './platform/policy';
 import type { Dialog } from '@/platform/dialog';
 import type { Loading } from '@/platform/loading';
@@ -84,6 +85,8 @@ export interface MeetingPorts {
   random(): number;
   /** The next screen update. */
   nextTick(): Promise<void>;
+  /** The next drawn frame (engine callbacks are applied once per frame). */
+  frames: FrameClock;
   account(): Account;
   rtcCredentials(): { serviceId: string; serviceKey: string };
   logger(source: string): Logger;
@@ -127,6 +130,7 @@ export function createMeetingPorts(): MeetingPorts {
     },
     random: () => Math.random(),
     nextTick: () => nextTick(),
+    frames: browserFrames,
     account: () => {
       const u = useUserStore().userInfo;
       return {

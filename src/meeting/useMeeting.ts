@@ -4,6 +4,7 @@ import { createMeetingPorts, type MeetingPorts } from './ports';
 import { createSession, formatClock, type SessionHooks } from './session';
 import { createMeetingState } from './state';
 import { createRoster } from './engine/wire';
+import { createCallbackBatcher } from './engine/batch';
 import { createMeetingLayout } from './layout/wire';
 import { createChat } from './chat/chat';
 import { createHostControls } from './host/controls';
@@ -44,9 +45,17 @@ export function createMeeting(ports: MeetingPorts) {
     onRoomMessage: (message, fromUserId) => commands.onRoomMessage(message, fromUserId),
   });
 
+  // Callbacks that change the remote lists are applied once per frame (engine/batch.ts).
+  const callbacks = createCallbackBatcher(
+    (cb) => {
+      if (state.phase !== 'tornDown') roster.dispatcher.dispatch(cb);
+    },
+    { request: (fn) => ports.frames.request(fn) },
+  );
+
   // ---- session: load, mount, join, unload (src/meeting/session) ----
   const hooks: SessionHooks = {
-    dispatch: (cb) => roster.dispatcher.dispatch(cb),
+    dispatch: (cb) => callbacks.push(cb),
     busHandlers: {
       recordPause: () => void host.pauseRecording(),
       recordStart: () => void host.resumeRecording(),

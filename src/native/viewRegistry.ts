@@ -9,6 +9,7 @@ interface Registered<T> {
 }
 
 const local: Registered<LocalViewOps>[] = [];
+let settleViews: () => void = () => {};
 const remote: Registered<RemoteViewOps>[] = [];
 
 function add<T>(list: Registered<T>[], item: Registered<T>): () => void {
@@ -19,8 +20,10 @@ function add<T>(list: Registered<T>[], item: Registered<T>): () => void {
   };
 }
 
-const matching = <T>(list: Registered<T>[], userId: string, tag: StreamTag) =>
-  list.filter((v) => v.userId === userId && v.tag === tag).reverse();
+const matching = <T>(list: Registered<T>[], userId: string, tag: StreamTag) => {
+  settleViews();
+  return list.filter((v) => v.userId === userId && v.tag === tag).reverse();
+};
 
 /**
  * The view elements in the DOM, by stream. Look-ups answer the newest first:
@@ -38,7 +41,12 @@ export const viewRegistry = {
     return matching(remote, userId, tag).map((v) => v.ops);
   },
   allRemote(): RemoteViewOps[] {
+    settleViews();
     return remote.map((v) => v.ops);
+  },
+  /** Run before each look-up: views mounted in this turn get their bindings first. */
+  beforeLookup(fn: () => void) {
+    settleViews = fn;
   },
   /** Forgets the views of one page (it unmounted), or every view. */
   clear(owner?: object) {

@@ -38,7 +38,8 @@ describe('engine view elements', () => {
     const old = mount(LocalView, { props: { userId: '12-app', tag: 'mainCamera' } });
     const next = mount(LocalView, { props: { userId: '12-app', tag: 'mainCamera' } });
     viewRegistry.findLocal('12-app', 'mainCamera')?.startLocalPreview2();
-    const [nextElement, oldElement] = [next.element, old.element];
+    // The element the engine draws into sits inside each view element.
+    const [nextElement, oldElement] = [next.element.firstElementChild, old.element.firstElementChild];
     next.unmount();
     viewRegistry.findLocal('12-app', 'mainCamera')?.stopLocalPreview2();
     // By identity: two empty view elements are equal nodes.

@@ -36,6 +36,7 @@ export function recordDetails(r: Recording, now?: Date) {
     day: formatDayLabel(r.start_time, now),
     number: r.meeting ? formatMeetingNumber(r.meeting.meeting_number) : '未知',
     recorder: r.user_info ? (r.user_info.nickname ?? '') : '未知',
+    note: typeof r.note === 'string' ? r.note : '',
   };
 }
 

@@ -3,6 +3,7 @@ import { RTC_CALLBACK_EVENT, type EnterRoomParams, type HicloudEngine, type Loca
 import { createLogger } from '@/platform/logger';
 import type { PageQuery } from '@/platform/navigation';
 import { createMeetingPorts, type Account, type MeetingPorts } from '@/meeting/ports';
+import { immediateFrames } from '@/meeting/engine/batch';
 import { platformPolicy } from '@/meeting/platform/policy';
 import { createMeeting, type Meeting } from '@/meeting/useMeeting';
 import type { MeetingRecord } from '@/utils/api/meeting';
@@ -121,6 +122,8 @@ export function createFakeParticipant(world: TestWorld, options: ParticipantOpti
     platform: platformPolicy(services.device),
     keepAwake: services.keepAwake,
     account: () => account,
+    // Each callback applied as it comes: these tests follow the meeting callback by callback.
+    frames: immediateFrames,
   };
   engine.module.engine.setCallback((e) => services.bus.emit(RTC_CALLBACK_EVENT, e));
   const meeting = createMeeting(ports);

@@ -5,6 +5,7 @@ import { CODE, ok, refuse } from '../envelope.ts';
 import { now } from '../util.ts';
 import { Check } from '../validate.ts';
 import { searchedPage, paginate } from './common.ts';
+import { STAND_IN_NOTE } from '../recordings/service.ts';
 
 export interface RecordingRow {
   id: number;
@@ -18,6 +19,9 @@ export interface RecordingRow {
   file_path: string | null;
   screenshot_path: string | null;
   deleted_at: string | null;
+  stand_in?: string | null;
+  duration_ms?: number | null;
+  file_size?: number | null;
 }
 
 /** A recording entry. */
@@ -36,6 +40,9 @@ export function recordingEntry(app: AppState, r: RecordingRow) {
     file_url: r.file_path ? app.assetBase + r.file_path : '',
     meeting,
     user_info: profile(app, owner),
+    // The file is the sample because nothing real could be recorded: the entry says so.
+    ...(r.stand_in ? { note: STAND_IN_NOTE } : {}),
+    ...(r.duration_ms ? { duration: Math.round(r.duration_ms / 1000), file_size: r.file_size ?? 0 } : {}),
   };
 }
 
@@ -78,6 +85,7 @@ export const recordRoutes: RouteDef[] = [
     c.done();
     const r = ownRecording(app, id!, user);
     app.db.prepare('UPDATE recordings SET deleted_at = ? WHERE id = ?').run(now(), r.id);
+    app.recordings.removeFiles(r.id);
     return ok(null, '删除成功');
   }),
 ];

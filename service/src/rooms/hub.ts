@@ -218,6 +218,18 @@ export class RoomHub {
     return sent;
   }
 
+  /** A room message from the service itself (`from` is no member) to the members `to` picks, or to all. */
+  notice(roomId: string, from: string, message: string, to: (userId: string) => boolean = () => true): number {
+    const text = JSON.stringify({ kind: 'message', from, message } satisfies ServerFrame);
+    let sent = 0;
+    for (const m of this.rooms.get(roomId)?.values() ?? []) {
+      if (!m.link || !to(m.userId)) continue;
+      this.sendTo(m.link, text);
+      sent++;
+    }
+    return sent;
+  }
+
   /** A frame to every member of the room but `except`. */
   tell(roomId: string, frame: ServerFrame, except = ''): number {
     return this.toOthers(roomId, except, frame);

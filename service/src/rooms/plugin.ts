@@ -7,6 +7,7 @@ import { ApiError } from '../envelope.ts';
 import { sessionForToken } from '../session.ts';
 import { CLOSE, LIMITS, parseClientFrame, parseInRoomId, type JoinFrame, type RefusalReason, type ServerFrame, type SfuEntry } from '../../../protocol/room.ts';
 import { registerSfuRelay } from '../sfu/relay.ts';
+import { SERVICE_SENDER } from '../api/meeting/recording.ts';
 import { RoomHub, type MemberLink } from './hub.ts';
 import { endParticipation, mayEnterRoom, roomHost } from './membership.ts';
 
@@ -155,6 +156,8 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
     },
   });
   state.roomHub = hub;
+  // The service's own notices to a room (recordings stopped by the size bound).
+  state.roomNotice = (roomId, message, to) => void hub.notice(roomId, SERVICE_SENDER, message, to);
   const live = new Set<{ socket: WebSocket; lastSeen: number; openedAt: number; entered: () => boolean }>();
   const perAddress = new Map<string, number>();
   const entries = new Map<number, Bucket>();

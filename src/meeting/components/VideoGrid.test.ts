@@ -17,30 +17,32 @@ beforeEach(() => {
 const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
 const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
 
-function render(users: RemoteUser[], streams: RemoteStream[], opts: { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string } = {}) {
+type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string };
+
+function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
   const look = opts.look ?? null;
   const processId = opts.processId ?? 0;
   const layout = deriveLayout({ remoteUserList: users, remoteStreamList: streams, lookStream: look, processId, meetingProcess: [{ id: 3, streams: [{ user_id: 99, name: '内镜' }] }] });
   const styleVideo = tileSize(layout.videoCount);
-  return mount(VideoGrid, {
-    attachTo: document.body,
-    global: { plugins: [IonicVue] },
-    props: {
-      localUserId: '7-app',
-      localUser: { nickname: '本人', avatar: null, company_name: '仁和' },
-      localMainStream: { muteVideo: true, muteAudio: true },
-      groups: layout.groups,
-      styleVideo,
-      localStyleVideo: localTileSize(styleVideo, look, processId),
-      lookStream: look,
-      landscape: false,
-      flowRunning: processId !== 0,
-      android: true,
-      oneToOne: opts.oneToOne ? layout.groups.firstPage[0] : null,
-      swapped: opts.swapped ?? false,
-      speakerId: opts.speakerId ?? '',
-    },
-  });
+  return {
+    localUserId: '7-app',
+    localUser: { nickname: '本人', avatar: null, company_name: '仁和' },
+    localMainStream: { muteVideo: true, muteAudio: true },
+    groups: layout.groups,
+    styleVideo,
+    localStyleVideo: localTileSize(styleVideo, look, processId),
+    lookStream: look,
+    landscape: false,
+    flowRunning: processId !== 0,
+    android: true,
+    oneToOne: opts.oneToOne ? layout.groups.firstPage[0] : null,
+    swapped: opts.swapped ?? false,
+    speakerId: opts.speakerId ?? '',
+  };
+}
+
+function render(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
+  return mount(VideoGrid, { attachTo: document.body, global: { plugins: [IonicVue] }, props: gridProps(users, streams, opts) });
 }
 
 describe('VideoGrid', () => {
@@ -125,5 +127,45 @@ describe('VideoGrid', () => {
     expect(g.find('[data-test="duo-local"]').classes()).toContain('main');
     expect(g.find('[data-test="duo-remote"]').classes()).toContain('float');
     g.unmount();
+  });
+
+  describe('while members come and go', () => {
+    const people = (ids: number[]) => ids.map((i) => user(`${i}-app`, `用户${i}`));
+    const cameras = (users: RemoteUser[]) => users.map((u) => stream(u.userId, 'mainCamera'));
+    /** The element the engine draws into for a member's camera tile, and the page it is on. */
+    const engineElement = (g: ReturnType<typeof render>, userId: string) => {
+      const pages = g.findAll('[data-test="page"]');
+      const i = pages.findIndex((p) => p.find(`[data-test="remote-tile"][data-user-id="${userId}"]`).exists());
+      return { page: i, element: pages[i]?.find(`[data-user-id="${userId}"] .sn-hicloud-rtc-remote-view`).element.firstElementChild };
+    };
+    const viewsMade = () => w.engine.calls.filter((c) => c.view?.kind === 'remote').length;
+
+    it.each([
+      ['forward, when someone joins before it', [1, 2, 3, 4, 5, 6, 7, 8, 9], [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], '8-app', [0, 1]],
+      ['back, when someone before it leaves', [1, 2, 3, 4, 5, 6, 7, 8, 9], [2, 3, 4, 5, 6, 7, 8, 9], '9-app', [1, 0]],
+    ])('a tile that moves to another page %s keeps its engine view', async (_n, before, after, moved, pagesSeen) => {
+      const g = render(people(before), cameras(people(before)));
+      await Promise.resolve();
+      const was = engineElement(g, moved);
+      expect(was.element).toBeTruthy();
+      await g.setProps(gridProps(people(after), cameras(people(after))));
+      await Promise.resolve();
+      const now = engineElement(g, moved);
+      expect([was.page, now.page]).toEqual(pagesSeen);
+      expect(now.element).toBe(was.element);
+      expect(now.element?.isConnected).toBe(true);
+      g.unmount();
+    });
+
+    it('a change of one tile hands the others the same props', async () => {
+      const users = people([1, 2, 3]);
+      const g = render(users, cameras(users));
+      const sizes = () => g.findAllComponents({ name: 'VideoTile' }).map((t) => t.props('size'));
+      const before = sizes();
+      await g.setProps(gridProps(users, [stream('1-app', 'mainCamera', { muteAudio: true }), ...cameras(users).slice(1)]));
+      sizes().forEach((size, i) => expect(size).toBe(before[i]));
+      expect(viewsMade()).toBe(0);
+      g.unmount();
+    });
   });
 });

@@ -89,6 +89,17 @@ export function departureName(r: Roster, user: { userId: string; nickname: strin
   return named?.name ?? String(accountIdOf(user.userId) ?? user.userId);
 }
 
+const DEVICE_FAILURES: Record<string, string> = {
+  noDevice: '未找到设备',
+  notAllowed: '未获得使用权限',
+  inUse: '设备正被其他程序占用',
+};
+
+/** The toast for a camera or microphone the engine could not open ("摄像头不可用：未获得使用权限"). */
+export function deviceUnavailableText(kind: 'audio' | 'video', reason: string): string {
+  return `${kind === 'video' ? '摄像头' : '麦克风'}不可用：${DEVICE_FAILURES[reason] ?? '无法打开设备'}`;
+}
+
 export const ENTER_FAILED_TEXT = '当前网络状态连接失败，请检查网络';
 const BAD_ENTER_PARAMETERS = 'bad parameters for enterRoom';
 
@@ -255,10 +266,21 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     userOffline2: (d) => userLeft('userOffline2', d),
     localVideoAvailable2: (d) => {
       const main = localMain();
+      if (d.available === false && typeof d.reason === 'string') {
+        deps.toast(deviceUnavailableText('video', d.reason));
+        // Not published: the next switch-on goes through preview and publishing again.
+        if (main) Object.assign(main, { isPreviewed: false, isPublished: false, muteVideo: true });
+        return;
+      }
       if (main && d.available !== undefined) main.muteVideo = !d.available;
     },
     localAudioAvailable2: (d) => {
       const main = localMain();
+      if (d.available === false && typeof d.reason === 'string') {
+        deps.toast(deviceUnavailableText('audio', d.reason));
+        if (main) Object.assign(main, { isPublishedAudio: false, muteAudio: true });
+        return;
+      }
       if (main && d.available !== undefined) main.muteAudio = !d.available;
     },
     unPublish: () => log.log('本地流已撤回'),

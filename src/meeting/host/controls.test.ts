@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, fail, ok, type TestWorld } from '@/test-support';
-import { FakeRoom, clock, useMeetingWorld, otherServices, sampleRecord, type FakeParticipant } from '@/test-support/meeting';
+import { FakeRoom, clock, useMeetingWorld, otherServices, sampleRecord, serveMeeting, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, host12, joinAs, mainCamera, member34, watchEffects, type Effects, type JoinOptions } from '@/test-support/meetingControls';
 import { encodeRoomMessage, type RoomMessage } from '@/meeting/room/messages';
 
@@ -453,6 +453,31 @@ describe('between two phones', () => {
     await clock.advance(1000);
     expect(host.state.remoteUserList[0]?.nickname).toBe('王护士长');
     expect(w.services.http.requests.filter((r) => r.path === '/meeting/update/nickname').length).toBe(1);
+  });
+
+  it('a listed member who stops a paused recording tells everyone, whose recording state follows the service', async () => {
+    const { host, member } = await twoPhones({ record_auth: 3, record_auth_user: '34-app', record_status: 2 });
+    serveMeeting(w, sampleRecord({ record_auth: 3, record_auth_user: '34-app', record_status: 0 }));
+    await member.host.recordItem();
+    await clock.settle();
+    expect(member.state.meetingInfo.recordStatus).toBe(0);
+    expect(toastsOf(member)).toContain('录制结束');
+    expect(host.state.meetingInfo.recordStatus).toBe(0);
+  });
+
+  it('the service\'s storage notice ends the host\'s recording state with its toast; the same text from a member is ignored', async () => {
+    const { host, member } = await twoPhones({ record_status: 1 });
+    const notice = encodeRoomMessage({ type: 'system', command: 'recordingStorageFull', content: true });
+    host.emit('userMessage', { message: notice, fromUserId: '34-app' });
+    await clock.settle();
+    expect(host.state.meetingInfo.recordStatus).toBe(1);
+    host.emit('userMessage', { message: notice, fromUserId: '0-service' });
+    member.emit('userMessage', { message: notice, fromUserId: '0-service' });
+    await clock.settle();
+    expect(host.state.meetingInfo.recordStatus).toBe(0);
+    expect(toastsOf(host).at(-1)).toBe('录制存储空间已满，录制已结束');
+    expect(member.state.meetingInfo.recordStatus).toBe(1);
+    expect(toastsOf(member)).not.toContain('录制存储空间已满，录制已结束');
   });
 
   it('a member asks for a recording; the host accepts; the member is asked to consent', async () => {

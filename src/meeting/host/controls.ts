@@ -47,6 +47,7 @@ export const TEXT = {
   hostAway: '当前主持人不在会议中，请稍后提醒主持人进行录制',
   stopNotice: '会议结束后打开录制栏目查看录制文件。',
   recordEnded: '录制结束',
+  storageFull: '录制存储空间已满，录制已结束',
 } as const;
 
 export interface HostDeps {
@@ -314,6 +315,15 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     if (res?.status !== true) return;
     state.meetingInfo.recordStatus = 0;
     toast(TEXT.recordEnded);
+    // The host's watcher tells everyone; a listed member who stopped a paused recording does it himself.
+    if (!isHost()) sendToEveryone(ports.engine, { type: 'system', command: 'updateMeetingInformation' });
+  }
+
+  /** The service stopped the recording (its folder is full): the same end as a stop, with the reason. */
+  function recordingStoppedByService() {
+    if (!isHost() || state.meetingInfo.recordStatus === 0) return;
+    state.meetingInfo.recordStatus = 0;
+    toast(TEXT.storageFull);
   }
 
   return {
@@ -339,6 +349,7 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     pauseRecording,
     resumeRecording,
     stopRecording,
+    recordingStoppedByService,
   };
 }
 

@@ -15,8 +15,27 @@ export function columnsFor(videoCount: number): number {
   return videoCount >= 2 && videoCount <= 4 ? 2 : 3;
 }
 
+/**
+ * Sizes are handed to the tiles as props: the same size is always the same
+ * frozen object, so a tile whose size did not change is not drawn again.
+ */
+const sizes = new Map<string, CssSize>();
+function sized(size: CssSize): CssSize {
+  const key = `${size.width}|${size.height}|${size.margin ?? ''}|${size.overflow ?? ''}`;
+  let kept = sizes.get(key);
+  if (!kept) {
+    if (sizes.size > 64) sizes.clear();
+    sizes.set(key, (kept = Object.freeze({ ...size })));
+  }
+  return kept;
+}
+
 /** The size of a grid tile (`styleVideo`): upright 16:9 tiles in a 350 px row. */
 export function tileSize(videoCount: number): CssSize {
+  return sized(gridTileSize(videoCount));
+}
+
+function gridTileSize(videoCount: number): CssSize {
   const columns = columnsFor(videoCount);
   const width = (ROW_WIDTH - GAP * (columns - 1)) / columns;
   const height = (width * 16) / 9;

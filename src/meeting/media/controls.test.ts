@@ -76,6 +76,27 @@ describe('publishing on first switch-on', () => {
     expect(callsOf(p, () => p.media.toggleCamera())).toEqual(publish);
   });
 
+  it.each([
+    ['android', 'inUse', '摄像头不可用：设备正被其他程序占用'],
+    ['ios', 'notAllowed', '摄像头不可用：未获得使用权限'],
+    ['android', 'noDevice', '摄像头不可用：未找到设备'],
+  ] as const)('%s: a camera the engine could not open (%s) is told, marked not published, and the switch publishes again', async (platform, reason, toast) => {
+    const p = await joined({ as: 'member', platform });
+    p.emit('localVideoAvailable2', { available: false, tag: 'mainCamera', reason });
+    expect(p.services.toasts.at(-1)?.text).toBe(toast);
+    expect(mainCamera(p)).toMatchObject({ isPreviewed: false, isPublished: false, muteVideo: true });
+    expect(callsOf(p, () => p.media.toggleCamera())[0]).toEqual(platform === 'android' ? ['startLocalPreview2', 0] : ['startLocalPreview2']);
+    expect(mainCamera(p)).toMatchObject({ isPreviewed: true, muteVideo: false });
+  });
+
+  it('a microphone the engine could not open is told and marked muted; the switch starts it again', async () => {
+    const p = await joined({ as: 'member' });
+    p.emit('localAudioAvailable2', { available: false, tag: 'mainCamera', reason: 'inUse' });
+    expect(p.services.toasts.at(-1)?.text).toBe('麦克风不可用：设备正被其他程序占用');
+    expect(mainCamera(p)).toMatchObject({ isPublishedAudio: false, muteAudio: true });
+    expect(callsOf(p, () => p.media.toggleMicrophone())[0]).toEqual(['startLocalAudio2', expect.any(String), 0]);
+  });
+
   it('Android: switching off a camera never published only sets the flag', async () => {
     const p = await joined({ as: 'member', media: 'off' });
     p.emit('deviceChange', { state: 'Disconnect' });

@@ -13,7 +13,7 @@
  * dropped, so a host never reacts to his own broadcast.
  */
 import { HOME_ROUTE } from '@/meeting/entry';
-import { isHostId } from '@/meeting/ids';
+import { SERVICE_USER_ID, isHostId } from '@/meeting/ids';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { MeetingRecord } from '@/utils/api/meeting';
@@ -48,7 +48,7 @@ export interface CommandDeps {
   /** The session's step that applies a fresh meeting record. */
   setMeetingInfo(record: MeetingRecord): void;
   media: { toggleMicrophone(): void; toggleCamera(): void; muteByHost(): void };
-  host: { startRecording(): Promise<void> | void };
+  host: { startRecording(): Promise<void> | void; recordingStoppedByService(): void };
   chat: { receive(content: string, fromUserId: string, fromId: number): void };
   ui: Pick<ControlsUi, 'closeNicknameDialog' | 'closeParticipantsPopup'>;
 }
@@ -57,6 +57,8 @@ type Handler<M> = (msg: M & { fromUserId: string; fromId: number }) => void | Pr
 interface Entry<M> {
   /** Obeyed only when the sender is the current host. */
   fromHost: boolean;
+  /** Obeyed only when the service itself sent it. */
+  fromService?: true;
   run: Handler<M>;
 }
 type Table<M extends { command: string }> = { [C in M['command']]: Entry<Extract<M, { command: C }>> };
@@ -154,6 +156,11 @@ export function createRoomCommands(deps: CommandDeps) {
         });
       },
     },
+    recordingStorageFull: {
+      fromHost: false,
+      fromService: true,
+      run: () => deps.host.recordingStoppedByService(),
+    },
     updateProcess: {
       fromHost: false,
       run: () =>
@@ -217,6 +224,10 @@ export function createRoomCommands(deps: CommandDeps) {
 
   function run(msg: ReceivedMessage) {
     const entry = (msg.type === 'system' ? system[msg.command as SystemCommand] : user[msg.command as UserCommand]) as Entry<ReceivedMessage>;
+    if (entry.fromService && msg.fromUserId !== SERVICE_USER_ID) {
+      logger.warn('非服务发送的命令已忽略', msg.command, msg.fromUserId);
+      return;
+    }
     if (entry.fromHost && msg.fromId !== state.meetingInfo.hostUserId) {
       logger.warn('非主持人发送的命令已忽略', msg.command, msg.fromUserId);
       return;

@@ -29,7 +29,9 @@ export type SystemMessage =
   /** true: mute; false: invite to speak. */
   | { type: 'system'; command: 'muteUserAudio'; content: boolean }
   /** Sent by other clients of the service when the meeting flows changed. */
-  | { type: 'system'; command: 'updateProcess' };
+  | { type: 'system'; command: 'updateProcess' }
+  /** From the service to the host: the recordings folder is full, the recording was stopped. */
+  | { type: 'system'; command: 'recordingStorageFull'; content: true };
 
 export type UserMessage =
   /** The kind of recording asked for. */
@@ -63,6 +65,7 @@ const SYSTEM_CONTENT: Record<SystemCommand, ContentKind> = {
   muteUserVideo: 'boolean',
   muteUserAudio: 'boolean',
   updateProcess: 'none',
+  recordingStorageFull: 'true',
 };
 
 const USER_CONTENT: Record<UserCommand, ContentKind> = {

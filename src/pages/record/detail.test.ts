@@ -51,6 +51,13 @@ describe('recording player', () => {
     expect([text(m, 'detail-title'), text(m, 'detail-number'), text(m, 'detail-recorder')]).toEqual(['会议标题未知', '会议号 ：未知', '录制人 ：未知']);
   });
 
+  it('a stand-in recording shows the service\'s note, a real one none', async () => {
+    w.services.http.on('/meeting/record/detail', ok({ ...RECORDING, note: '录制服务不可用，此为示例视频' }));
+    expect(text(await open(), 'detail-note')).toBe('录制服务不可用，此为示例视频');
+    w.services.http.on('/meeting/record/detail', ok(RECORDING));
+    expect((await open()).wrapper.find('[data-test="detail-note"]').exists()).toBe(false);
+  });
+
   it('a refused detail shows no player', async () => {
     w.services.http.on('/meeting/record/detail', fail('录像不存在', 404));
     const m = await open();

@@ -7,5 +7,7 @@ export interface Recording {
   file_url: string;
   meeting: { title?: string | null; meeting_number?: string | null; [k: string]: unknown } | null;
   user_info: { nickname?: string | null; [k: string]: unknown } | null;
+  /** Set when the file is the service's sample because nothing real could be recorded; shown as it is. */
+  note?: string;
   [k: string]: unknown;
 }

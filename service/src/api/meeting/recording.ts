@@ -8,7 +8,7 @@ import { MSG_HOST_ONLY, finishRecording, meetingByNumber, participation, require
 
 /** Cloud recording of a running meeting. The recording entry appears in "/meeting/record/list" once stopped. */
 export const recordingRoutes: RouteDef[] = [
-  route('/meeting/record/startMixedStream', 'user', ({ app, body, user }) => {
+  route('/meeting/record/startMixedStream', 'user', async ({ app, body, user }) => {
     const c = new Check(body);
     const number = roomField(c);
     const requestedBy = c.int('record_user_id', '申请人', { required: false, min: 0 }) ?? 0;
@@ -18,13 +18,18 @@ export const recordingRoutes: RouteDef[] = [
     requireRunning(m);
     requireHost(m, user);
     if (m.record_status !== 0) refuse('当前会议正在录制中');
+    if (await app.recordings.full()) refuse(MSG_RECORDINGS_FULL);
+    // The state may have moved while the folder was measured.
+    if (meetingByNumber(app, number).record_status !== 0) refuse('当前会议正在录制中');
     const t = now();
-    app.db.transaction(() => {
-      app.db
+    const id = app.db.transaction(() => {
+      const r = app.db
         .prepare('INSERT INTO recordings (meeting_id, user_id, requested_by, record_type, status, start_time) VALUES (?, ?, ?, ?, 1, ?)')
         .run(m.id, user.id, requestedBy, type, t);
       app.db.prepare('UPDATE meetings SET record_status = 1 WHERE id = ?').run(m.id);
+      return Number(r.lastInsertRowid);
     })();
+    await app.recordings.begin(id, m.meeting_number);
     return ok({ record_status: 1 }, '录制已开始');
   }),
 
@@ -59,7 +64,7 @@ function mayStopRecording(app: AppState, m: MeetingRow, user: UserRow): boolean 
   return false;
 }
 
-function setRecording({ app, body, user }: Ctx, from: number, to: number, wrongState: string, message: string) {
+async function setRecording({ app, body, user }: Ctx, from: number, to: number, wrongState: string, message: string) {
   const c = new Check(body);
   const number = roomField(c);
   c.done();
@@ -67,9 +72,27 @@ function setRecording({ app, body, user }: Ctx, from: number, to: number, wrongS
   requireRunning(m);
   requireHost(m, user);
   if (m.record_status !== from) refuse(wrongState);
+  const rows = app.db.prepare('SELECT id FROM recordings WHERE meeting_id = ? AND status = ?').all(m.id, from) as { id: number }[];
   app.db.transaction(() => {
     app.db.prepare('UPDATE recordings SET status = ? WHERE meeting_id = ? AND status = ?').run(to, m.id, from);
     app.db.prepare('UPDATE meetings SET record_status = ? WHERE id = ?').run(to, m.id);
   })();
+  for (const r of rows) await app.recordings.segment(r.id, m.meeting_number, to === 1);
   return ok({ record_status: to }, message);
+}
+
+export const MSG_RECORDINGS_FULL = '录制存储空间已满，请删除部分录像后再试';
+
+/** Room message that tells the host his recording was stopped because the recordings folder is full. */
+export const LIMIT_NOTICE = JSON.stringify({ type: 'system', command: 'recordingStorageFull', content: true });
+/** In-room id the service speaks with (no account has the number 0). */
+export const SERVICE_SENDER = '0-service';
+
+/** The size bound was passed: the meeting's recording stops, its host is told, everyone reloads the settings. */
+export function stopForLimit(app: AppState, roomId: string): void {
+  const m = app.db.prepare('SELECT * FROM meetings WHERE meeting_number = ?').get(roomId) as MeetingRow | undefined;
+  if (!m || m.record_status === 0) return;
+  app.db.transaction(() => finishRecording(app, m))();
+  app.roomNotice?.(roomId, LIMIT_NOTICE, (userId) => leadingId(userId) === m.user_id);
+  app.roomNotice?.(roomId, JSON.stringify({ type: 'system', command: 'updateMeetingInformation' }));
 }

@@ -140,15 +140,10 @@ export function meetingRecord(m: MeetingRow) {
   return pick(m, RECORD_COLUMNS);
 }
 
-/** Finishes an active recording of the meeting: it becomes a recording entry. */
+/** Finishes an active recording of the meeting: it is converted, then listed (see recordings/service.ts). */
 export function finishRecording(app: AppState, m: MeetingRow): void {
-  const t = now();
-  app.db
-    .prepare(
-      `UPDATE recordings SET status = 3, end_time = ?, file_path = 'records/sample.mp4', screenshot_path = 'records/still.jpg'
-       WHERE meeting_id = ? AND status IN (1, 2)`,
-    )
-    .run(t, m.id);
+  const rows = app.db.prepare('SELECT id FROM recordings WHERE meeting_id = ? AND status IN (1, 2)').all(m.id) as { id: number }[];
+  for (const r of rows) app.recordings.finish(r.id, m.meeting_number);
   app.db.prepare('UPDATE meetings SET record_status = 0 WHERE id = ?').run(m.id);
 }
 

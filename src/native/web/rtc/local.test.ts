@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeMedia, FakeTransport } from '@/test-support/webRtc';
-import { createLocalMedia } from './local';
+import { createLocalMedia, deviceFailureReason } from './local';
 
 const CAM_INFO = '{"name":"王医生","tag":"mainCamera"}';
 
@@ -108,5 +108,42 @@ describe('local media', () => {
     expect(w.tracks[0].stop).toHaveBeenCalled();
     expect(w.transport.calls.slice(-2)).toEqual(['track mainCamera/audio none', 'track mainCamera/video none']);
     expect(w.heard.at(-1)).toBeNull();
+  });
+
+  describe('a device the browser will not open', () => {
+    const refusal = (name: string) => Object.assign(new Error(name), { name });
+
+    it.each([
+      ['NotFoundError', 'noDevice'],
+      ['OverconstrainedError', 'noDevice'],
+      ['NotAllowedError', 'notAllowed'],
+      ['SecurityError', 'notAllowed'],
+      ['NotReadableError', 'inUse'],
+      ['AbortError', 'inUse'],
+      ['TypeError', 'failed'],
+    ])('%s is reported as %s', (name, reason) => {
+      expect(deviceFailureReason(refusal(name))).toBe(reason);
+    });
+
+    it('a refused camera is reported with its reason and the stream goes out without video; once the camera opens, it comes back', async () => {
+      const w = setUp();
+      w.media.camera.mockRejectedValueOnce(refusal('NotReadableError'));
+      await w.local.publishWithInfo('mainCamera', CAM_INFO, { startAudio: true, have_audio: true, mute_video: false });
+      expect(w.events).toContain('localVideoAvailable2 {"available":false,"tag":"mainCamera","reason":"inUse"}');
+      expect(w.frames).toEqual([{ kind: 'publish', tag: 'mainCamera', info: CAM_INFO, audio: true, video: false }]);
+      // Switched on again: the camera opens this time.
+      await w.local.muteVideo('mainCamera', false);
+      expect(w.frames.at(-1)).toEqual({ kind: 'mute', tag: 'mainCamera', audio: true, video: true });
+    });
+
+    it('a refused microphone is reported and leaves the stream muted', async () => {
+      const w = setUp();
+      await w.local.publishWithInfo('mainCamera', CAM_INFO, { mute_video: true });
+      w.media.microphone.mockRejectedValueOnce(refusal('NotAllowedError'));
+      await expect(w.local.muteAudio('mainCamera', false)).rejects.toThrow();
+      expect(w.events).toContain('localAudioAvailable2 {"available":false,"tag":"mainCamera","reason":"notAllowed"}');
+      await w.local.muteAudio('mainCamera', false);
+      expect(w.frames.at(-1)).toEqual({ kind: 'mute', tag: 'mainCamera', audio: true, video: false });
+    });
   });
 });

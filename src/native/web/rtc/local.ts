@@ -6,6 +6,18 @@ import type { MediaTransport } from './transport';
 
 const logger = createLogger('native/web/rtc/local');
 
+/** Why a camera or microphone could not be opened. */
+export type DeviceFailureReason = 'noDevice' | 'notAllowed' | 'inUse' | 'failed';
+
+/** The reason behind a refused `getUserMedia`, from the browser's error name. */
+export function deviceFailureReason(e: unknown): DeviceFailureReason {
+  const name = e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '';
+  if (/^(NotFoundError|DevicesNotFoundError|OverconstrainedError|ConstraintNotSatisfiedError)$/.test(name)) return 'noDevice';
+  if (/^(NotAllowedError|PermissionDeniedError|SecurityError)$/.test(name)) return 'notAllowed';
+  if (/^(NotReadableError|TrackStartError|AbortError)$/.test(name)) return 'inUse';
+  return 'failed';
+}
+
 export interface LocalStream {
   tag: string;
   info: string;
@@ -79,13 +91,36 @@ export function createLocalMedia(deps: LocalMediaDeps) {
     };
     s.video = track;
   };
+  /**
+   * A camera or microphone the browser would not open: the stream goes on
+   * without it (muted), and the page hears "localVideoAvailable2" /
+   * "localAudioAvailable2" with `available` false and the reason.
+   */
+  const refused = (s: LocalStream, kind: 'audio' | 'video', e: unknown) => {
+    const reason = deviceFailureReason(e);
+    logger.warn(kind === 'video' ? 'camera unavailable' : 'microphone unavailable', reason, String(e));
+    if (kind === 'video') s.videoMuted = true;
+    else s.audioMuted = true;
+    if (s.tag === CAMERA) emit(kind === 'video' ? 'localVideoAvailable2' : 'localAudioAvailable2', { available: false, tag: s.tag, reason });
+  };
   const ensureCamera = async (s: LocalStream) => {
     if (s.video && s.video.readyState === 'live') return;
-    useCamera(s, await media.camera(facing));
+    try {
+      useCamera(s, await media.camera(facing));
+    } catch (e) {
+      refused(s, 'video', e);
+      throw e;
+    }
   };
   const ensureMicrophone = async (s: LocalStream) => {
     if (s.audio && s.audio.readyState === 'live') return;
-    const track = await media.microphone();
+    let track: MediaStreamTrack;
+    try {
+      track = await media.microphone();
+    } catch (e) {
+      refused(s, 'audio', e);
+      throw e;
+    }
     track.enabled = !s.audioMuted;
     s.audio = track;
   };
@@ -160,9 +195,10 @@ export function createLocalMedia(deps: LocalMediaDeps) {
         const opts = options as Record<string, unknown>;
         if (opts.mute_video === true && !s.video) s.videoMuted = true;
         if (opts.mute_audio === true) s.audioMuted = true;
-        if (opts.startAudio === true || opts.have_audio === true) await ensureMicrophone(s).catch((e) => logger.warn('microphone', String(e)));
+        if (opts.startAudio === true || opts.have_audio === true) await ensureMicrophone(s).catch(() => undefined);
       }
-      if (tag !== SCREEN && !s.video && !s.videoMuted) await ensureCamera(s);
+      // A camera that cannot be opened leaves the stream published without video (already reported).
+      if (tag !== SCREEN && !s.video && !s.videoMuted) await ensureCamera(s).catch(() => undefined);
       publish(s);
       deps.rendered(tag);
     },
