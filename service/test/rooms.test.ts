@@ -162,6 +162,7 @@ describe('room server', () => {
       member.send({ kind: 'mute', tag: 'mainScreen', audio: false, video: false });
       member.send({ kind: 'unpublish', tag: 'mainScreen' });
       await member2.next((f) => f.kind === 'unpublished');
+      await host.next((f) => f.kind === 'unpublished');
       expect(host.of('signal')).toEqual([
         { kind: 'signal', from: id('member'), data: { type: 'offer', sdp: 'v=0', tags: { s1: 'mainScreen' } } },
         { kind: 'signal', from: id('member'), data: { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' } } },
