@@ -57,7 +57,7 @@ export const DEFAULT_ROOM_LIMITS: RoomLimits = {
   perAddress: 64,
   entryBurst: 30,
   entriesPerMinute: 30,
-  exitDelayMs: 3_000,
+  exitDelayMs: 5_000,
   warnEveryMs: 10_000,
 };
 
