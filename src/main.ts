@@ -21,7 +21,7 @@ import { createWebServices } from './platform/web';
 import { connectLaunchUrls } from './platform/web/device';
 import type { PageStack } from './platform/web/navigation';
 import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
-import { APP_PAGES, ENTRY_ROUTE, loadPage, warmPageTable } from './app/routes';
+import { APP_PAGES, ENTRY_ROUTE, findRoute, loadPage, warmPageTable } from './app/routes';
 
 const SIGN_IN_PAGE = 'pages/auth/index';
 
@@ -114,9 +114,8 @@ async function boot() {
     // A link that opens the app while it runs is followed at once when the
     // page in front is one that follows links; otherwise by the next such page.
     // (The web build reads its launch link from the address: this code is the native app's.)
-    const { followLaunchLink, followsLaunchLinks } = await import('./app/launchLink');
     await connectLaunchUrls(CapApp, services.launchArgs, () => {
-      if (followsLaunchLinks(stack.currentRoute())) void followLaunchLink();
+      if (findRoute(stack.currentRoute())?.launchLinks) APP_PAGES.followLaunchLink?.();
     });
   }
 

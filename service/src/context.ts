@@ -64,6 +64,8 @@ export interface AppState {
   recordings: RecordingService;
   /** Tells the members of a room something from the service itself (set by the room server). */
   roomNotice?: RoomNotice;
+  /** Moves a meeting's room onto the SFU (set by the room server); false when it cannot. */
+  moveRoomOntoSfu?: (roomId: string) => boolean;
   /** The SFU's rooms and grants (null: meetings run peer to peer only). */
   sfu: SfuRooms | null;
 }

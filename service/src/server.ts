@@ -17,6 +17,7 @@ import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
 import { AdmissionNotices } from './rooms/notices.ts';
 import { RecordingService } from './recordings/service.ts';
+import { sfuRecorder } from './recordings/sfuRecorder.ts';
 import { stopForLimit } from './api/meeting/recording.ts';
 import { SfuRooms } from './sfu/rooms.ts';
 
@@ -76,6 +77,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   };
   state.recordings = new RecordingService(state, settings.recording);
   state.recordings.events.limitStopped = (roomId) => stopForLimit(state, roomId);
+  if (state.sfu) state.recordings.recorder = sfuRecorder(state);
   fastify.decorate('state', state);
   seedIfEmpty(state);
   purgeIncoming(settings.dataDir);

@@ -3,38 +3,6 @@ import { getServices } from '@/platform/services';
 
 const logger = createLogger('app/launchLink');
 
-/**
- * The pages that follow a launch link each time they are shown. Sign-in,
- * registration, the meeting details page (the link's own target) and the
- * meeting pages never do: a link that arrives there waits for one of these.
- */
-export const LAUNCH_LINK_ROUTES: readonly string[] = [
-  'pages/index/index',
-  'pages/record/index',
-  'pages/friend/index',
-  'pages/profile/index',
-  'pages/index/end',
-  'pages/index/end_info',
-  'pages/index/scan',
-  'pages/index/join',
-  'pages/index/fast',
-  'pages/record/detail',
-  'pages/friend/add',
-  'pages/friend/message',
-  'pages/profile/info/index',
-  'pages/profile/setting/index',
-  'pages/profile/safe/index',
-  'pages/profile/safe/mobile',
-  'pages/profile/safe/password',
-  'pages/profile/safe/auth',
-  'pages/profile/secrecy/index',
-  'pages/profile/secrecy/detail',
-  'pages/profile/about/index',
-  'pages/profile/message/index',
-];
-
-export const followsLaunchLinks = (route: string) => LAUNCH_LINK_ROUTES.includes(route.replace(/^\/+/, ''));
-
 /** The value after the first `key=`, up to the next "&" or the end; null when absent. */
 function linkValue(text: string, key: string): string | null {
   const i = text.indexOf(key + '=');

@@ -1,35 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestWorld, mountPage, signIn, type TestWorld } from '@/test-support';
 import { ROUTES, loadPage } from './routes';
-import { followsLaunchLinks } from './launchLink';
 
 const JOIN = '/pages/index/join_center?roomId=123456789&password=p1';
 
-/** The 22 pages that follow a link when shown; sign-in, registration, the details page and the meeting pages never do. */
-const FOLLOWING = new Set([
-  'pages/index/index',
-  'pages/record/index',
-  'pages/friend/index',
-  'pages/profile/index',
-  'pages/index/end',
-  'pages/index/end_info',
-  'pages/index/scan',
-  'pages/index/join',
-  'pages/index/fast',
-  'pages/record/detail',
-  'pages/friend/add',
-  'pages/friend/message',
-  'pages/profile/info/index',
-  'pages/profile/setting/index',
-  'pages/profile/safe/index',
-  'pages/profile/safe/mobile',
-  'pages/profile/safe/password',
-  'pages/profile/safe/auth',
-  'pages/profile/secrecy/index',
-  'pages/profile/secrecy/detail',
-  'pages/profile/about/index',
-  'pages/profile/message/index',
-]);
+/** A link is never followed from sign-in, registration, the details page (its own target) or a meeting page. */
+const neverFollows = (route: string) => route.startsWith('pages/auth/') || route.startsWith('pages/meeting/') || route === 'pages/index/join_center';
 
 describe('which pages follow a launch link when shown', () => {
   let w: TestWorld;
@@ -38,13 +14,12 @@ describe('which pages follow a launch link when shown', () => {
     signIn();
   });
 
-  it('every following page is in the route table', () => {
-    expect([...FOLLOWING].filter((r) => !ROUTES.some((x) => x.path === r))).toEqual([]);
+  it('every page but sign-in, registration, the details page and the meeting pages', () => {
+    expect(ROUTES.filter((r) => !!r.launchLinks === neverFollows(r.path)).map((r) => r.path)).toEqual([]);
   });
 
-  // The page's show hook and the table that links arriving while the app runs consult.
-  it.each(ROUTES.map((r) => [r.path, FOLLOWING.has(r.path)] as const))('%s follows: %s', async (route, follows) => {
-    expect(followsLaunchLinks(route)).toBe(follows);
+  // Each page mounted and shown as the stack shows it: the link is followed, or it waits.
+  it.each(ROUTES.map((r) => [r.path, !!r.launchLinks] as const))('%s follows: %s', async (route, follows) => {
     const page = await mountPage(await loadPage(route), `/${route}?roomId=1&room_id=1&id=1`);
     expect(w.services.navigation.urls('push').includes(JOIN)).toBe(follows);
     await page.unload();

@@ -2,19 +2,26 @@ import type { Component } from 'vue';
 import type { PageTable, RouteInfo } from '@/platform/navigation';
 import type { SubWindowDecl } from '@/platform/subWindows';
 import { loadSystemBar } from '@/components/systemBar';
+import { followLaunchLink } from './launchLink';
 import { isTabRoute } from './tabbar';
 
 export type { BarStyle } from '@/platform/navigation';
 export type RouteDef = RouteInfo;
 
+/**
+ * Every page. `launchLinks`: the page follows the link the app was opened with
+ * each time it is shown; sign-in, registration, the meeting details page (the
+ * link's own target) and the meeting pages never do, and a link that arrives
+ * there waits for the next page that does.
+ */
 export const ROUTES: readonly RouteDef[] = [
-  { path: 'pages/index/index', title: '会议', bar: 'own' },
-  { path: 'pages/record/index', title: '录制', bar: 'own' },
-  { path: 'pages/friend/index', title: '好友', bar: 'own' },
-  { path: 'pages/profile/index', title: '我的', bar: 'own' },
-  { path: 'pages/index/end', title: '', bar: 'own' },
-  { path: 'pages/index/end_info', title: '会议详情', bar: 'own' },
-  { path: 'pages/index/scan', title: '扫码登录页', bar: 'own' },
+  { path: 'pages/index/index', title: '会议', bar: 'own' , launchLinks: true },
+  { path: 'pages/record/index', title: '录制', bar: 'own' , launchLinks: true },
+  { path: 'pages/friend/index', title: '好友', bar: 'own' , launchLinks: true },
+  { path: 'pages/profile/index', title: '我的', bar: 'own' , launchLinks: true },
+  { path: 'pages/index/end', title: '', bar: 'own' , launchLinks: true },
+  { path: 'pages/index/end_info', title: '会议详情', bar: 'own' , launchLinks: true },
+  { path: 'pages/index/scan', title: '扫码登录页', bar: 'own' , launchLinks: true },
   { path: 'pages/auth/index', title: '登录', bar: 'own' },
   { path: 'pages/auth/forget', title: '忘记密码', bar: 'own' },
   { path: 'pages/auth/login/phone', title: '验证码登录', bar: 'own' },
@@ -22,22 +29,22 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/auth/register/first', title: '注册-第一步', bar: 'own' },
   { path: 'pages/auth/register/second', title: '注册-第二步', bar: 'own' },
   { path: 'pages/auth/register/third', title: '注册-第三步', bar: 'own' },
-  { path: 'pages/profile/info/index', title: '个人信息', bar: 'system' },
-  { path: 'pages/profile/setting/index', title: '常规设置', bar: 'system' },
-  { path: 'pages/profile/safe/index', title: '账号与安全', bar: 'system' },
-  { path: 'pages/profile/safe/mobile', title: '修改手机号', bar: 'system', splitLine: true },
-  { path: 'pages/profile/safe/password', title: '修改密码', bar: 'system', splitLine: true },
-  { path: 'pages/profile/safe/auth', title: '身份认证', bar: 'system', splitLine: true },
-  { path: 'pages/profile/message/index', title: '全部消息', bar: 'system' },
-  { path: 'pages/profile/secrecy/index', title: '隐私安全', bar: 'system' },
-  { path: 'pages/profile/secrecy/detail', title: '', bar: 'system', splitLine: true },
-  { path: 'pages/profile/about/index', title: '关于我们', bar: 'own' },
-  { path: 'pages/index/join', title: '加入会议', bar: 'system' },
+  { path: 'pages/profile/info/index', title: '个人信息', bar: 'system' , launchLinks: true },
+  { path: 'pages/profile/setting/index', title: '常规设置', bar: 'system' , launchLinks: true },
+  { path: 'pages/profile/safe/index', title: '账号与安全', bar: 'system' , launchLinks: true },
+  { path: 'pages/profile/safe/mobile', title: '修改手机号', bar: 'system', splitLine: true , launchLinks: true },
+  { path: 'pages/profile/safe/password', title: '修改密码', bar: 'system', splitLine: true , launchLinks: true },
+  { path: 'pages/profile/safe/auth', title: '身份认证', bar: 'system', splitLine: true , launchLinks: true },
+  { path: 'pages/profile/message/index', title: '全部消息', bar: 'system' , launchLinks: true },
+  { path: 'pages/profile/secrecy/index', title: '隐私安全', bar: 'system' , launchLinks: true },
+  { path: 'pages/profile/secrecy/detail', title: '', bar: 'system', splitLine: true , launchLinks: true },
+  { path: 'pages/profile/about/index', title: '关于我们', bar: 'own' , launchLinks: true },
+  { path: 'pages/index/join', title: '加入会议', bar: 'system' , launchLinks: true },
   { path: 'pages/index/join_center', title: '会议详情', bar: 'system' },
-  { path: 'pages/index/fast', title: '快速会议', bar: 'system' },
-  { path: 'pages/record/detail', title: '视频播放', bar: 'own' },
-  { path: 'pages/friend/add', title: '发送申请', bar: 'system' },
-  { path: 'pages/friend/message', title: '申请通知', bar: 'own' },
+  { path: 'pages/index/fast', title: '快速会议', bar: 'system' , launchLinks: true },
+  { path: 'pages/record/detail', title: '视频播放', bar: 'own' , launchLinks: true },
+  { path: 'pages/friend/add', title: '发送申请', bar: 'system' , launchLinks: true },
+  { path: 'pages/friend/message', title: '申请通知', bar: 'own' , launchLinks: true },
   { path: 'pages/meeting/index', title: '会议中', bar: 'own', dark: true, subWindows: true },
   { path: 'pages/meeting/rtmp', title: '会议中', bar: 'own', dark: true },
   { path: 'pages/meeting/test', title: '会议中', bar: 'own', dark: true },
@@ -118,4 +125,5 @@ export const APP_PAGES: PageTable = {
   load: loadPage,
   loadSubWindows,
   entry: ENTRY_ROUTE,
+  followLaunchLink: () => void followLaunchLink(),
 };

@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { useUserStore } from '@/stores/useUserStore';
 import { friendList, userMark } from '@/utils/request';
 import type { FriendGroup, FriendGroups } from '@/utils/api/friend';
@@ -51,11 +50,10 @@ export function useFriendList() {
     }
   }
 
-  /** Every show: friends, badge, launch link, tab bar, in this order. */
+  /** Every show: friends, badge, tab bar, in this order (the stack follows the launch link after). */
   function onShow() {
     void load();
     void refreshBadge();
-    void followLaunchLink();
     store.reviseTabbarByUserRole();
   }
 

@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
 import { useUserStore } from '@/stores/useUserStore';
 import { friendApplyForList, friendApproveApplyFor, userUpdateMark } from '@/utils/request';
@@ -57,11 +56,10 @@ export function useFriendRequests() {
     }
   }
 
-  /** Every show: requests, seen mark, launch link, in this order. */
+  /** Every show: requests, then the seen mark (the stack follows the launch link after). */
   function onShow() {
     void load();
     void markSeen();
-    void followLaunchLink();
   }
 
   /** The rows shown, in the order received. */

@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
 import { getServices } from '@/platform/services';
 import { usePagedList } from '@/composables/usePagedList';
@@ -35,7 +34,6 @@ export function useHistory() {
 
   function onShow() {
     void list.reload();
-    void followLaunchLink();
   }
   function onSearch() {
     void list.reload();

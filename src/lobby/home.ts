@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { getConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { isAndroid } from '@/platform/device';
 import { createLogger } from '@/platform/logger';
@@ -56,7 +55,6 @@ export function useHome() {
     if (store.token && store.userInfo.nickname === null) nicknameDialog.open = true;
     void checkVersion();
     void list.reload();
-    void followLaunchLink();
   }
 
   /** Once per page creation: the public IP, then the device report. */

@@ -46,6 +46,8 @@ export interface RouteInfo {
   dark?: boolean;
   /** The page hosts floating sub-windows, declared in its own folder. */
   subWindows?: boolean;
+  /** Each time the page is shown, the stack follows the app's launch link (`PageTable.followLaunchLink`). */
+  launchLinks?: boolean;
 }
 
 /** The pages the stack can show: the route table and the page loaders, supplied by the app. */
@@ -58,6 +60,8 @@ export interface PageTable {
   loadSubWindows(path: string): Promise<SubWindowDecl[]>;
   /** The first page of the stack. */
   entry: string;
+  /** Follows the link the app was opened with; called after each show of a page whose route has `launchLinks`. */
+  followLaunchLink?(): void;
 }
 
 /** Splits "/pages/x?a=1&b=%20" into its route path and its raw query. */

@@ -1,10 +1,8 @@
 import { ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { getConfig } from '@/config';
 import { hicloud } from '@/native';
 import { isAndroid } from '@/platform/device';
 import { createLogger, recentLogLines } from '@/platform/logger';
-import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { getVersion, uploadLogs, userProblem, type ApiResult } from '@/utils/request';
 import type { FeedbackBody, UploadAnswer, VersionInfo } from '@/utils/api/profile';
@@ -154,7 +152,6 @@ export async function uploadLogFlow(): Promise<void> {
 /** The About page: version check, feedback and the log upload. */
 export function useAboutPage() {
   const { device, external, navigation } = getServices();
-  usePage().onShow(() => void followLaunchLink());
 
   const versionName = device.appInfo().versionName;
 

@@ -1,5 +1,4 @@
 import { ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
 import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
@@ -33,7 +32,6 @@ async function doneAndBack(text: string) {
 /** The phone change page: new number by SMS code. */
 export function usePhoneChange() {
   const store = useUserStore();
-  usePage().onShow(() => void followLaunchLink());
 
   const phone = ref('');
   const code = ref('');
@@ -69,7 +67,6 @@ export function usePhoneChange() {
 
 /** The password change page. The service gets no current password, only the bearer token. */
 export function usePasswordChange() {
-  usePage().onShow(() => void followLaunchLink());
 
   const password = ref('');
   const confirmation = ref('');
@@ -112,7 +109,6 @@ export function useIdentityForm() {
       if (data.true_name) trueName.value = String(data.true_name);
     })();
   });
-  page.onShow(() => void followLaunchLink());
 
   const organisation = () => store.userInfo.company_name?.group_id ?? '';
 

@@ -1,5 +1,4 @@
 import { ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
 import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
@@ -27,7 +26,6 @@ async function answer<T>(call: () => Promise<ApiResult<T>>): Promise<T | null> {
 
 /** The privacy articles list: loaded once when the page is created. */
 export function useArticleList() {
-  usePage().onShow(() => void followLaunchLink());
   const articles = ref<Article[]>([]);
   void answer(() => articleList()).then((data) => {
     if (data) articles.value = Array.isArray(data) ? data : [];
@@ -54,6 +52,5 @@ export function useArticle() {
       if (data) article.value = data;
     });
   });
-  page.onShow(() => void followLaunchLink());
   return { article };
 }

@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
 import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
@@ -67,7 +66,6 @@ export function useSecurityPage() {
 
   page.onShow(() => {
     loadStatus().catch((e) => logger.warn('认证信息获取失败', e));
-    void followLaunchLink();
   });
 
   const push = (url: string) => navigation.push(url).catch((e) => logger.error('跳转失败', e));

@@ -1,6 +1,4 @@
 import { computed, ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
-import { usePage } from '@/platform/page';
 import { createLogger } from '@/platform/logger';
 import { getServices } from '@/platform/services';
 import { useUserStore } from '@/stores/useUserStore';
@@ -22,7 +20,6 @@ async function saved(call: () => Promise<ApiResult>): Promise<boolean> {
 /** The personal info page: nickname and avatar dialogs. */
 export function useInfoPage() {
   const store = useUserStore();
-  const page = usePage();
   const toast = (text: string) => void getServices().toast.show(text);
 
   const nicknameOpen = ref(false);
@@ -33,7 +30,6 @@ export function useInfoPage() {
   const userInfo = computed(() => store.userInfo);
   const showOrganisation = computed(() => store.role > 0);
 
-  page.onShow(() => void followLaunchLink());
 
   function openNickname() {
     nickname.value = store.userInfo.nickname ?? '';

@@ -1,7 +1,5 @@
 import { watch } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
-import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
 import { useUserStore, type Preferences } from '@/stores/useUserStore';
 import { updatePreferences } from '@/utils/request';
@@ -36,9 +34,7 @@ export function preferencesBody(p: Preferences): PreferencesBody {
  */
 export function usePreferencesPage() {
   const store = useUserStore();
-  const page = usePage();
 
-  page.onShow(() => void followLaunchLink());
 
   watch(
     () => store.preferences,

@@ -1,5 +1,4 @@
 import { computed } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { createLogger } from '@/platform/logger';
 import { usePage } from '@/platform/page';
 import { getServices } from '@/platform/services';
@@ -30,7 +29,6 @@ export function useProfileHome() {
 
   page.onShow(() => {
     store.reviseTabbarByUserRole();
-    void followLaunchLink();
   });
 
   const nickname = computed(() => store.userInfo.nickname ?? '');

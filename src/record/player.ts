@@ -1,5 +1,4 @@
 import { computed, ref, shallowRef } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { isAndroid } from '@/platform/device';
 import { createLogger } from '@/platform/logger';
 import { useServices } from '@/platform/services';
@@ -63,10 +62,6 @@ export function usePlayer() {
     } catch {
       // no answer: the page stays empty
     }
-  }
-
-  function onShow() {
-    void followLaunchLink();
   }
 
   async function share() {
@@ -139,5 +134,5 @@ export function usePlayer() {
     backTimer = null;
   }
 
-  return { id, recording, details, deleteShowing, autoplay, load, onShow, share, askDelete, onVideoError, onFullscreen, dispose };
+  return { id, recording, details, deleteShowing, autoplay, load, share, askDelete, onVideoError, onFullscreen, dispose };
 }

@@ -1,5 +1,4 @@
 import { ref } from 'vue';
-import { followLaunchLink } from '@/app/launchLink';
 import { usePagedList } from '@/composables/usePagedList';
 import { useServices } from '@/platform/services';
 import { useUserStore } from '@/stores/useUserStore';
@@ -29,10 +28,9 @@ export function useRecordList() {
   const search = ref('');
   const list = usePagedList<Recording>((page) => recordList({ page, title: search.value }));
 
-  /** Every show: page 1 again, then the launch link, then the tab bar. */
+  /** Every show: page 1 again, then the tab bar (the stack follows the launch link after). */
   function onShow() {
     void list.reload();
-    void followLaunchLink();
     store.reviseTabbarByUserRole();
   }
 

@@ -7,7 +7,7 @@ import { parseUrl } from '@/platform/navigation';
 import type { EventChannel } from '@/platform/bus';
 import { getServices } from '@/platform/services';
 import { registerPageSubWindows } from '@/platform/subWindows';
-import { findRoute, loadSubWindows } from '@/app/routes';
+import { APP_PAGES, findRoute, loadSubWindows } from '@/app/routes';
 import { loadSystemBar } from '@/components/systemBar';
 
 export interface MountedPage {
@@ -27,7 +27,8 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 /**
  * Mounts a page component as the page stack would: with its page context
  * (route row, sub-windows of the route registered first), Ionic and the
- * active store; load fires right before the page mounts, then show and ready.
+ * active store; load fires right before the page mounts, then show (and the
+ * launch link for a route that follows them) and ready.
  * `url` gives its route and query ("/pages/index/join?x=1").
  */
 export async function mountPage(
@@ -59,6 +60,8 @@ export async function mountPage(
     page,
     async show() {
       page.fireShow();
+      // As the stack does after the show hooks.
+      if (page.info?.launchLinks) APP_PAGES.followLaunchLink?.();
       page.fireReady();
       await settle();
     },

@@ -53,6 +53,9 @@ export interface ConvertOptions {
 
 export class ConvertError extends Error {}
 
+/** The conversion's answer when the SFU recorded no stream at all (nobody published). */
+export const NOTHING_RECORDED = 'no stream was recorded';
+
 function run(bin: string, args: string[], opts: { cwd?: string } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(bin, args, { cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -106,6 +109,7 @@ async function fromMjr(ppRec: string, mjr: string, workDir: string): Promise<{ h
   } catch (e) {
     throw e instanceof ConvertError ? e : new ConvertError(`${path.basename(mjr)}: header unreadable`);
   }
+  if (header.t === 'd') return { header, file: mjr };
   const ext = EXTENSION[String(header.c ?? '').toLowerCase()];
   if (!ext) throw new ConvertError(`${path.basename(mjr)}: codec ${header.c} not handled`);
   const file = path.join(workDir, `${path.basename(mjr, '.mjr')}.${ext}`);
@@ -121,6 +125,14 @@ function publisherOf(name: string): string | null {
 
 /** Every stream of the folder, converted to a media file and measured. */
 export async function collectTracks(rawDir: string, manifest: RawManifest, workDir: string, o: Required<Pick<ConvertOptions, 'ffprobe' | 'ppRec'>>): Promise<MediaTrack[]> {
+  // Who each feed was, as the recorder noted it while the meeting ran.
+  let notes: Record<string, { owner: string; firstSeen: number }> = {};
+  try {
+    notes = JSON.parse(fs.readFileSync(path.join(rawDir, 'publishers.json'), 'utf8'));
+  } catch {
+    // none noted: owners come from the manifest or stay the feed ids
+  }
+  const feedOf = new Map<MediaTrack, string>();
   const listed = new Map((manifest.tracks ?? []).map((t) => [path.normalize(t.file), t]));
   const found = fs.readdirSync(rawDir).filter((n) => n.endsWith('.mjr')).map((n) => path.normalize(n));
   const names = [...new Set([...listed.keys(), ...found])];
@@ -140,11 +152,12 @@ export async function collectTracks(rawDir: string, manifest: RawManifest, workD
       // First packet (µs) when written, else the file's creation.
       const first = header.u || header.s;
       if (first) startMs = Math.round(first / 1000);
-      kind = header.t === 'a' ? 'audio' : 'video';
+      kind = header.t === 'a' ? 'audio' : header.t === 'v' ? 'video' : undefined;
     }
     const who = publisherOf(path.basename(name));
     const pub = who ? manifest.publishers?.[who] : undefined;
-    const owner = entry?.owner ?? pub?.owner ?? (who ? `janus-${who}` : path.basename(name));
+    const owner = entry?.owner ?? pub?.owner ?? (who && notes[who]?.owner) ?? (who ? `janus-${who}` : path.basename(name));
+    if (name.endsWith('.mjr') && !kind) continue; // a data channel
     if (startMs === undefined || !kind) throw new ConvertError(`${name}: start or kind unknown`);
     let durationMs: number;
     try {
@@ -152,10 +165,22 @@ export async function collectTracks(rawDir: string, manifest: RawManifest, workD
     } catch (e) {
       throw new ConvertError(`${name}: ${(e as Error).message}`);
     }
-    tracks.push({ file, kind, source: entry?.source ?? pub?.source ?? 'camera', owner, startMs, durationMs });
+    const track: MediaTrack = { file, kind, source: entry?.source ?? pub?.source ?? 'camera', owner, startMs, durationMs };
+    tracks.push(track);
+    if (who && !entry?.source && !pub?.source) feedOf.set(track, who);
+  }
+  // A member's second picture beside a camera that was there first is his shared screen.
+  const seen = (t: MediaTrack) => notes[feedOf.get(t) ?? '']?.firstSeen ?? t.startMs;
+  for (const t of tracks) {
+    if (t.kind !== 'video' || !feedOf.has(t)) continue;
+    const overlapsEarlier = tracks.some(
+      (u) => u !== t && u.kind === 'video' && u.owner === t.owner && feedOf.get(u) !== feedOf.get(t) && seen(u) < seen(t) && u.startMs < t.startMs + t.durationMs && t.startMs < u.startMs + u.durationMs,
+    );
+    if (overlapsEarlier) t.source = 'share';
   }
   return tracks;
 }
+
 
 const X264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p', '-profile:v', 'main'];
 
@@ -212,7 +237,7 @@ export async function convertRecording(rawDir: string, outDir: string, options: 
   const end = manifest.endMs ?? Date.now();
   const segments: Segment[] = manifest.segments.map((s) => ({ startMs: s.startMs, endMs: s.endMs ?? end }));
   const tracks = await collectTracks(rawDir, manifest, workDir, o);
-  if (!tracks.length) throw new ConvertError('no stream was recorded');
+  if (!tracks.length) throw new ConvertError(NOTHING_RECORDED);
   const plan = planRecording(tracks, segments, { width: o.width, height: o.height });
   if (plan.duration <= 0) throw new ConvertError('the recording has no length');
   o.log(`plan: ${plan.duration} s, ${plan.pieces.length} pieces, ${plan.audio.length} sounds, ${tracks.length} streams`);

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppState } from '../context.ts';
 import { now } from '../util.ts';
-import type { ConvertResult, RawManifest } from './convert.ts';
+import { NOTHING_RECORDED, type ConvertResult, type RawManifest } from './convert.ts';
 import { DEFAULT_RECORDING, missingRecordingTools, type RecordingSettings } from './settings.ts';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
@@ -279,7 +279,13 @@ export class RecordingService {
       if (this.closed && !a) return; // the service is stopping: the job stays 'running' and is taken up at the next start
       const row = this.row(job.id);
       if (!row || row.job_state !== 'running') return; // deleted meanwhile
-      if (a?.ok && code === 0) {
+      if (a && !a.ok && a.error === NOTHING_RECORDED) {
+        // Nobody published to the SFU while it recorded: the entry is the sample, and says so.
+        this.app.db
+          .prepare("UPDATE recordings SET status = 3, job_state = 'done', file_path = 'records/sample.mp4', screenshot_path = 'records/still.jpg', stand_in = ? WHERE id = ?")
+          .run('nothing was published while recording', job.id);
+        log.warn('recordings: nothing was recorded, the entry shows the sample');
+      } else if (a?.ok && code === 0) {
         const rel = (p: string) => path.relative(this.app.settings.dataDir, p).split(path.sep).join('/');
         this.app.db
           .prepare("UPDATE recordings SET status = 3, job_state = 'done', job_error = NULL, file_path = ?, screenshot_path = ?, duration_ms = ?, file_size = ? WHERE id = ?")

@@ -175,6 +175,14 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
   hub.onEvict((e) => log.info({ roomId: e.roomId, userId: e.userId, reason: e.reason }, 'room: member out'));
 
   const sfu = state.sfu;
+  // A recording moves a peer-to-peer room onto the SFU, as a third member would.
+  state.moveRoomOntoSfu = (roomId) => {
+    if (!sfu) return false;
+    const was = sfu.onSfu(roomId);
+    if (!sfu.moveOnto(roomId)) return false;
+    if (!was) hub.tell(roomId, { kind: 'transport', mode: 'sfu' });
+    return true;
+  };
   const sfuUrl = () => state.settings.publicUrl.replace(/^http/, 'ws') + '/sfu';
   // Going out of the room, for whatever reason, ends the member's rights at the SFU (a member held through a drop keeps them).
   if (sfu)

@@ -156,6 +156,22 @@ export class SfuRooms {
     };
   }
 
+  /** Moves a room that has members onto the SFU ahead of its member count (a recording needs it); false without such a room. */
+  moveOnto(roomId: string): boolean {
+    const room = this.rooms.get(roomId);
+    if (!room) return false;
+    room.onSfu = true;
+    return true;
+  }
+
+  /** A VideoRoom request about the meeting's room (its id and secret added); for the recorder. */
+  async roomRequest(roomId: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const room = this.rooms.get(roomId);
+    if (!room) throw new Error('no SFU room for this meeting');
+    await this.ensureCreated(roomId, room);
+    return this.client.videoroom({ ...body, room: room.janusRoom, secret: room.secret });
+  }
+
   /** Janus room ids, for tests and logs. */
   janusRoomOf(roomId: string): number | undefined {
     return this.rooms.get(roomId)?.janusRoom;

@@ -20,7 +20,7 @@ describe('friends tab', () => {
 
   const titles = (m: Awaited<ReturnType<typeof mountPage>>) => m.wrapper.findAll('[data-test="group-title"]').map((t) => t.text());
 
-  it('on show loads the friends, asks for the badge, follows the launch link, then sets the tab bar by role', async () => {
+  it('on show loads the friends, asks for the badge and sets the tab bar by role; the stack then follows the launch link', async () => {
     w = installTestWorld({ launch: 'x?room_id=123456789&password=1' });
     const store = signIn({ group_id: 1 }); // member account: the friends tab is hidden
     const order: string[] = [];
@@ -32,7 +32,7 @@ describe('friends tab', () => {
 
     await mountPage(FriendIndex, '/pages/friend/index');
 
-    expect(order).toEqual(['/friend/list', '/user/mark', 'launch link', 'tab bar']);
+    expect(order).toEqual(['/friend/list', '/user/mark', 'tab bar', 'launch link']);
     expect(w.services.navigation.urls('push')).toEqual(['/pages/index/join_center?roomId=123456789&password=1']);
     expect(visibleTabs()).toEqual([true, false, false, true]);
   });

@@ -32,7 +32,7 @@ describe('recordings tab', () => {
     await flush();
   };
 
-  it('on show reloads page 1, then follows the launch link, then sets the tab bar by role', async () => {
+  it('on show reloads page 1 and sets the tab bar by role; the stack then follows the launch link', async () => {
     w = installTestWorld({ launch: 'room_id=123456789&password=9' });
     const store = signIn({ group_id: 1 });
     const order: string[] = [];
@@ -44,7 +44,7 @@ describe('recordings tab', () => {
 
     await mountPage(RecordIndex, '/pages/record/index');
 
-    expect(order).toEqual(['list page 1', 'push /pages/index/join_center?roomId=123456789&password=9', 'tab bar']);
+    expect(order).toEqual(['list page 1', 'tab bar', 'push /pages/index/join_center?roomId=123456789&password=9']);
     expect(visibleTabs()).toEqual([true, false, false, true]);
   });
 

@@ -6,10 +6,10 @@ import type { SubWindowDecl } from '../subWindows';
 import { PageStack, type NavElement, type StackEntry, type TabsEntry } from './navigation';
 
 const ROUTES: RouteInfo[] = [
-  { path: 'pages/index/index', title: '会议', bar: 'own' },
-  { path: 'pages/record/index', title: '录制', bar: 'own' },
+  { path: 'pages/index/index', title: '会议', bar: 'own', launchLinks: true },
+  { path: 'pages/record/index', title: '录制', bar: 'own', launchLinks: true },
   { path: 'pages/profile/index', title: '我的', bar: 'own' },
-  { path: 'pages/index/join', title: '加入会议', bar: 'system' },
+  { path: 'pages/index/join', title: '加入会议', bar: 'system', launchLinks: true },
   { path: 'pages/index/join_center', title: '会议详情', bar: 'system' },
   { path: 'pages/profile/info/index', title: '个人信息', bar: 'system' },
   { path: 'pages/meeting/index', title: '会议中', bar: 'own', dark: true, subWindows: true },
@@ -322,6 +322,36 @@ describe('page stack', () => {
     expect(meeting.controller.subWindows?.visible).toEqual({ nickname: true, landscape: false });
     await stack.relaunch('/pages/index/index');
     expect([shown('nickname'), shown('landscape')]).toEqual([false, false]);
+  });
+
+  it('after each show of a page whose route follows launch links, and only then, the table follows the link', async () => {
+    const { stack, events, pages, world } = setup();
+    let failures = 1;
+    pages.followLaunchLink = () => {
+      events.push(`link ${stack.currentRoute()}`);
+      if (failures-- > 0) throw new Error('link failed');
+    };
+    await stack.relaunch('/pages/index/index');
+    await stack.push('/pages/index/join');
+    await stack.push('/pages/index/join_center');
+    await stack.back();
+    stack.setAppVisible(false);
+    stack.setAppVisible(true);
+    await stack.relaunch('/pages/profile/info/index');
+    expect(events.filter((e) => e.startsWith('show') || e.startsWith('link'))).toEqual([
+      'show pages/index/index',
+      'link pages/index/index',
+      'show pages/index/join',
+      'link pages/index/join',
+      'show pages/index/join_center',
+      'show pages/index/join',
+      'link pages/index/join',
+      'show pages/index/join',
+      'link pages/index/join',
+      'show pages/profile/info/index',
+    ]);
+    // The first follow threw: logged, and the stack went on.
+    expect(world.logs.filter((l) => l.includes('页面启动链接处理出错'))).toHaveLength(1);
   });
 
   it('the app going to the background hides the page in front and coming back shows it', async () => {

@@ -151,6 +151,8 @@ export class PageStack implements Navigation {
     if (!entry || !this.appVisible || !this.activeMounted(entry)) return;
     const c = this.activeController(entry);
     if (c) this.safely('显示', () => c.fireShow());
+    const route = entry.kind === 'tabs' ? entry.selected : entry.route;
+    if (this.pages.find(route)?.launchLinks && this.pages.followLaunchLink) this.safely('启动链接', () => this.pages.followLaunchLink?.());
     this.onTopChange(entry.url);
   }
 
