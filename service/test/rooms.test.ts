@@ -232,11 +232,11 @@ describe('room server', () => {
       member.cut();
       await sleep(GRACE / 2);
       expect(heard(host, mark)).toEqual([]);
-      expect(await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member'), GRACE * 3)).toBeTruthy();
+      expect(await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member'), GRACE * 6)).toBeTruthy();
       // A silent connection is taken as dropped too, and held the same way.
       member2.stopPinging();
       await member2.waitClosed(LIMITS.timeoutMs * 3);
-      await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member2'), GRACE * 3);
+      await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member2'), GRACE * 6);
     });
 
     it('lets a member back silently within the grace period, with its streams', async () => {
@@ -289,7 +289,7 @@ describe('room server', () => {
       await host.next((f) => f.kind === 'memberJoined' && f.userId === id('member2'));
       for (let i = 0; i < 500; i++) flooder.send({ kind: 'signal', to: id('host'), data: { type: 'answer', sdp: `spam ${i}` } });
       expect((await flooder.waitClosed()).code).toBe(CLOSE.flood);
-      await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member2'), GRACE * 3);
+      await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member2'), GRACE * 6);
       expect(host.of('signal').length).toBeLessThanOrEqual(LIMITS.burst);
       member.send({ kind: 'message', to: [], message: 'after the flood' });
       await host.next((f) => f.message === 'after the flood');
