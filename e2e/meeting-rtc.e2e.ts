@@ -4,6 +4,7 @@ import { arrive, front, inFront, openFrom, screenshots, waitForRoute } from './s
 import { DEMO, HOME } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 import { heardLevel } from './support/lab';
+import { meetingTransportEnv } from './support/service';
 
 const JOIN = 'pages/index/join';
 const MEETING = 'pages/meeting/index';
@@ -13,7 +14,7 @@ const NUMBER = '301000201';
 
 // Real meetings: two phones (the host A and the member B) in one room of the development service,
 // with Chromium's fake camera and microphone, media kept on loopback.
-const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1' } });
+const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ...meetingTransportEnv() } });
 const shot = screenshots('meeting-rtc');
 
 const el = (page: Page, id: string) => inFront(page, MEETING, id);
@@ -83,9 +84,13 @@ async function playing(page: Page, userId: string, tag = 'mainCamera') {
     [userId, tag],
     { timeout: 20_000 },
   );
-  const v = await remoteVideo(page, userId, tag);
-  expect(v.width).toBeGreaterThan(0);
-  expect(v.after).toBeGreaterThan(v.before);
+  // A picture that restarts (a connection replaced after a loss, the move onto the SFU) counts once it plays on.
+  await expect
+    .poll(async () => {
+      const v = await remoteVideo(page, userId, tag);
+      return v.width > 0 && v.after > v.before;
+    }, { timeout: 10_000 })
+    .toBe(true);
 }
 
 /** A system dialog's button (the platform's alert). */

@@ -273,7 +273,7 @@ const SERVER: { [K in ServerFrame['kind']]: Checker<Extract<ServerFrame, { kind:
     if (o.resumed !== undefined) f.resumed = o.resumed;
     if (o.sfu !== undefined) {
       const e = o.sfu;
-      if (!isRec(e) || !text(e.url, 2048) || !Number.isInteger(e.room) || !text(e.pin, 256) || !text(e.token, LIMITS.tokenChars) || !flag(e.active)) return undefined;
+      if (!isRec(e) || !text(e.url, 2048) || !/^wss?:\/\//.test(e.url) || !Number.isSafeInteger(e.room) || !text(e.pin, 256) || !text(e.token, LIMITS.tokenChars) || !flag(e.active)) return undefined;
       f.sfu = { url: e.url, room: e.room as number, pin: e.pin, token: e.token, active: e.active };
     }
     return f;

@@ -32,6 +32,13 @@ async function resetAndRelaunch(): Promise<void> {
   }
 }
 
+/** A service message as toast text: texts as they are, numbers and flags written out, anything else (an object, a list) nothing. */
+function messageText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
 function isEnvelope(v: unknown): v is ResponseEnvelope {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -77,7 +84,7 @@ export async function request<T = unknown>(
   if (envelope.code === 1007) {
     // The session is over whether or not the notice could be shown.
     try {
-      await toast.show(String(envelope.message ?? ''), { duration: CLIENT_TOAST_MS, mask: true });
+      await toast.show(messageText(envelope.message), { duration: CLIENT_TOAST_MS, mask: true });
       setTimeout(() => void resetAndRelaunch(), CLIENT_TOAST_MS);
     } catch (e) {
       logger.warn('提示显示失败', e);
@@ -94,12 +101,12 @@ export async function request<T = unknown>(
     if (data && typeof data === 'object') {
       const first = Object.values(data as Record<string, unknown>)[0];
       const text = Array.isArray(first) ? first[0] : first;
-      if (text !== undefined && text !== null) void toast.show(String(text), { duration: CLIENT_TOAST_MS, mask: true });
+      if (messageText(text) !== '') void toast.show(messageText(text), { duration: CLIENT_TOAST_MS, mask: true });
     }
     return never();
   }
   if (envelope.status === false && envelope.message !== '密码错误') {
-    void toast.show(String(envelope.message ?? ''), { duration: CLIENT_TOAST_MS, mask: true });
+    void toast.show(messageText(envelope.message), { duration: CLIENT_TOAST_MS, mask: true });
   }
   return envelope;
 }

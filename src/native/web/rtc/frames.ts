@@ -13,6 +13,7 @@ export {
   type JoinFrame,
   type MemberSnapshot,
   type ServerFrame,
+  type SfuEntry,
   type SignalData,
   type StreamState,
 } from '../../../../protocol/room';

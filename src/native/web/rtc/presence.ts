@@ -2,7 +2,7 @@ import type { RtcIceServer } from '@/config';
 import { createLogger } from '@/platform/logger';
 import type { EnterRoomParams } from '../../hicloud';
 import { CAMERA, type Emit } from './common';
-import { CLOSE, type ClientFrame, type MemberSnapshot, type ServerFrame, type StreamState } from './frames';
+import { CLOSE, type ClientFrame, type MemberSnapshot, type ServerFrame, type SfuEntry, type StreamState } from './frames';
 import type { SpeakerWatch } from './levels';
 import type { RemotePlayback } from './remote';
 import { RoomConnection, type NetworkSignal, type SocketFactory } from './room';
@@ -11,7 +11,7 @@ import type { MediaTransport, TransportEvents } from './transport';
 const logger = createLogger('native/web/rtc/presence');
 
 export interface TransportFactory {
-  (opts: { selfId: string; iceServers: RtcIceServer[]; loopbackOnly: boolean; events: TransportEvents }): MediaTransport;
+  (opts: { selfId: string; iceServers: RtcIceServer[]; loopbackOnly: boolean; events: TransportEvents; socket: SocketFactory }): MediaTransport;
 }
 
 export interface PresenceDeps {
@@ -46,6 +46,9 @@ export function createPresence(deps: PresenceDeps) {
   let room: RoomConnection | null = null;
   let transport: MediaTransport | null = null;
   const members = new Map<string, Member>();
+  /** The room connection, or the media connection, is down (one "connectionLost" until both are back). */
+  let roomLost = false;
+  let mediaLost = false;
 
   const send = (frame: ClientFrame) => room?.send(frame) ?? false;
 
@@ -54,6 +57,7 @@ export function createPresence(deps: PresenceDeps) {
     if (!m) return;
     m.streams.set(st.tag, { ...st });
     playback.announced(userId, st.tag);
+    transport?.subscribe(userId, st.tag);
     emit('userStreamAvailable', { userId, tag: st.tag, audio: st.audio, video: st.video });
     if (st.info) emit('userDefinedStreamInfo2', { userId, tag: st.tag, userDefinedInfo: st.info, v2: true });
   };
@@ -69,14 +73,14 @@ export function createPresence(deps: PresenceDeps) {
   const streamRemoved = (userId: string, tag: string) => {
     const m = members.get(userId);
     if (!m?.streams.delete(tag)) return;
+    transport?.unsubscribe(userId, tag);
     playback.stop(userId, tag);
     if (tag === CAMERA) speakers.set(userId, null);
     emit('onUserStreamUnavailable', { userId, tag, v2: true });
   };
-  /** `later`: the member came after us (we offer our media first). */
-  const memberArrived = (snap: MemberSnapshot, later: boolean) => {
+  const memberArrived = (snap: MemberSnapshot) => {
     members.set(snap.userId, { nickName: snap.nickName, streams: new Map() });
-    transport?.addPeer(snap.userId, later);
+    transport?.addPeer(snap.userId);
     emit('userJoin', { userId: snap.userId });
     for (const st of snap.streams) streamAdded(snap.userId, st);
   };
@@ -92,7 +96,7 @@ export function createPresence(deps: PresenceDeps) {
     switch (f.kind) {
       case 'memberJoined':
         if (members.has(f.userId)) memberGone(f.userId);
-        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] }, true);
+        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] });
       case 'memberLeft':
         return memberGone(f.userId);
       case 'published':
@@ -113,6 +117,8 @@ export function createPresence(deps: PresenceDeps) {
         return void transport?.handleSignal(f.from, f.data);
       case 'message':
         return emit('userMessage', { message: f.message, fromUserId: f.from });
+      case 'transport':
+        return transport?.moveToSfu?.();
     }
   };
 
@@ -120,15 +126,16 @@ export function createPresence(deps: PresenceDeps) {
    * Back in the room: the snapshot is compared with what was known. When the
    * server kept this member's place (`resumed`), the others never saw it go and
    * the media between peers did not need the room server: each connection
-   * stays, and only one that failed restarts its ICE. Otherwise the others took
-   * this member as new, and every connection starts afresh.
+   * stays, and only one that failed restarts its ICE. Otherwise the transport
+   * keeps what still lives and opens the rest afresh.
    */
-  const onJoined = (snapshot: MemberSnapshot[], again: boolean, resumed: boolean) => {
+  const onJoined = (snapshot: MemberSnapshot[], again: boolean, resumed: boolean, sfu: SfuEntry | null) => {
     if (!self) return;
     speakers.start();
+    transport?.useRoom?.(sfu);
     if (!again) {
       emit('enterRoom', { success: true, roomId: self.roomId, userId: self.userId });
-      for (const m of snapshot) memberArrived(m, false);
+      for (const m of snapshot) memberArrived(m);
       return;
     }
     const present = new Set(snapshot.map((m) => m.userId));
@@ -136,11 +143,11 @@ export function createPresence(deps: PresenceDeps) {
     for (const snap of snapshot) {
       const m = members.get(snap.userId);
       if (!m) {
-        memberArrived(snap, false);
+        memberArrived(snap);
         continue;
       }
       if (resumed && transport?.refresh) transport.refresh(snap.userId);
-      else transport?.addPeer(snap.userId, false);
+      else transport?.addPeer(snap.userId);
       const tags = new Set(snap.streams.map((s) => s.tag));
       for (const tag of [...m.streams.keys()]) if (!tags.has(tag)) streamRemoved(snap.userId, tag);
       for (const st of snap.streams) streamChanged(snap.userId, st);
@@ -149,6 +156,7 @@ export function createPresence(deps: PresenceDeps) {
   };
 
   const teardown = () => {
+    roomLost = mediaLost = false;
     room?.close();
     room = null;
     transport?.close();
@@ -204,7 +212,18 @@ export function createPresence(deps: PresenceDeps) {
         events: {
           sendSignal: (to, data) => void send({ kind: 'signal', to, data }),
           remoteStream: (userId, tag, stream) => playback.received(userId, tag, stream),
+          remoteStreamEnded: (userId, tag) => playback.stop(userId, tag),
+          transportState: (state) => {
+            if (state === 'failed' && !mediaLost) {
+              mediaLost = true;
+              if (!roomLost) emit('connectionLost', {});
+            } else if (state === 'connected' && mediaLost) {
+              mediaLost = false;
+              if (!roomLost) emit('connectionRecovery', {});
+            }
+          },
         },
+        socket: deps.socket,
       });
       room = new RoomConnection({
         url: cfg.rtcServerUrl,
@@ -223,9 +242,15 @@ export function createPresence(deps: PresenceDeps) {
         events: {
           joined: onJoined,
           refused,
-          // The peer connections stay: media between members does not go through the room server.
-          lost: () => emit('connectionLost', {}),
-          recovered: () => emit('connectionRecovery', {}),
+          // The media connections are the transport's: they keep playing while the room connection comes back.
+          lost: () => {
+            roomLost = true;
+            if (!mediaLost) emit('connectionLost', {});
+          },
+          recovered: () => {
+            roomLost = false;
+            if (!mediaLost) emit('connectionRecovery', {});
+          },
           ended,
           frame: onFrame,
         },

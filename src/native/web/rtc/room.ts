@@ -1,5 +1,5 @@
 import { createLogger } from '@/platform/logger';
-import { CLOSE, FINAL_CLOSE_CODES, parseServerFrame, type ClientFrame, type JoinFrame, type MemberSnapshot, type ServerFrame } from './frames';
+import { CLOSE, FINAL_CLOSE_CODES, parseServerFrame, type ClientFrame, type JoinFrame, type MemberSnapshot, type ServerFrame, type SfuEntry } from './frames';
 
 const logger = createLogger('native/web/rtc/room');
 
@@ -25,8 +25,9 @@ export interface RoomEvents {
   /**
    * Entered (again, after a loss, when `again`): the members already there.
    * `resumed`: the server kept this member's place through the loss (nobody saw it go).
+   * `sfu`: the grant for the room's SFU when it has one.
    */
-  joined(members: MemberSnapshot[], again: boolean, resumed: boolean): void;
+  joined(members: MemberSnapshot[], again: boolean, resumed: boolean, sfu: SfuEntry | null): void;
   refused(reason: string, msg: string, again: boolean): void;
   /**
    * The connection is in trouble: the device went offline, the server stopped
@@ -224,7 +225,7 @@ export class RoomConnection {
       this.attempt = 0;
       this.startHeartbeat();
       if (again) this.recover();
-      this.opts.events.joined(f.members, again, f.resumed === true);
+      this.opts.events.joined(f.members, again, f.resumed === true, f.sfu ?? null);
       return;
     }
     if (this.state === 'in') this.opts.events.frame(f);

@@ -69,7 +69,7 @@ describe('mesh transport', () => {
     // "1-app" yields to nobody: it would drop an offer that really crossed its own.
     const { t, sent, peers } = mesh('1-app');
     t.setTrack('mainCamera', 'video', { id: 'cam' } as MediaStreamTrack);
-    t.addPeer('2-app', true);
+    t.addPeer('2-app');
     const pc = peers[0];
     expect(pc.tracks).toEqual(['cam']);
     pc.onnegotiationneeded!();
@@ -87,7 +87,7 @@ describe('mesh transport', () => {
       const other = self === '2-app' ? '1-app' : '2-app';
       const { t, sent, peers } = mesh(self);
       t.setTrack('mainCamera', 'audio', { id: 'mic' } as MediaStreamTrack);
-      t.addPeer(other, true);
+      t.addPeer(other);
       peers[0].onnegotiationneeded!();
       await until(() => sent.length === 1);
       await t.handleSignal(other, { type: 'offer', sdp: 'crossing', tags: {} });
@@ -96,18 +96,18 @@ describe('mesh transport', () => {
     }
   });
 
-  it('holds its media for a member already in the room until that member offers', async () => {
+  it('holds its media for a member with a smaller id until that member offers', async () => {
     vi.useFakeTimers();
     const { t, peers } = mesh('2-app');
     t.setTrack('mainCamera', 'video', { id: 'cam' } as MediaStreamTrack);
-    t.addPeer('1-app', false);
+    t.addPeer('1-app');
     expect(peers[0].tracks).toEqual([]);
     const answered = t.handleSignal('1-app', { type: 'offer', sdp: 'first', tags: {} });
     await vi.advanceTimersByTimeAsync(20);
     await answered;
     expect(peers[0].tracks).toEqual(['cam']);
     // Without an offer it sends after a short wait.
-    t.addPeer('3-app', false);
+    t.addPeer('0-app');
     await vi.advanceTimersByTimeAsync(1499);
     expect(peers[1].tracks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
