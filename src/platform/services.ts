@@ -11,6 +11,7 @@ import type { OneTap } from './oneTap';
 import type { Scanner } from './scanner';
 import type { Share } from './share';
 import type { KeyValueStorage } from './storage';
+import type { TabMemory } from './tabMemory';
 import type { SubWindowRegistry } from './subWindows';
 import type { Toast } from './toast';
 
@@ -26,6 +27,8 @@ export interface Services {
   actionSheet: ActionSheet;
   loading: Loading;
   storage: KeyValueStorage;
+  /** Kept for the tab's session only (survives a reload). */
+  tabMemory: TabMemory;
   http: HttpTransport;
   device: Device;
   orientation: ScreenOrientation;

@@ -199,6 +199,8 @@ export interface FakeServices extends Services {
   sheetAnswers: Array<number | null>;
   loadingLog: Array<string | null>;
   clipboardText: string[];
+  /** What the tab keeps for its session (the fake of `tabMemory`). */
+  tabKept: Map<string, string>;
   opened: string[];
   shared: LinkCard[];
   orientations: Orientation[];
@@ -239,6 +241,12 @@ export function createFakeServices(options: { platform?: PlatformName; launch?: 
     sheetAnswers: [],
     loadingLog: [],
     clipboardText: [],
+    tabKept: new Map(),
+    tabMemory: {
+      get: (k) => services.tabKept.get(k) ?? null,
+      set: (k, v) => void services.tabKept.set(k, v),
+      remove: (k) => void services.tabKept.delete(k),
+    },
     opened: [],
     shared: [],
     orientations: [],

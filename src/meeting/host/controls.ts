@@ -247,6 +247,9 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     state.approvalList = requests;
   }
 
+  /** The request list fetched again (the host's watch for new requests). */
+  const refreshApprovals = () => loadApprovals();
+
   function onParticipantsOpened() {
     if (isHost() && state.meetingInfo.isApproval) void loadApprovals();
   }
@@ -338,6 +341,7 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     closeMemberPopup,
     renameChosen,
     kickChosen,
+    refreshApprovals,
     handOverToChosen,
     saveNickname,
     cancelNickname,

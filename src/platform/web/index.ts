@@ -7,7 +7,7 @@ import type { ImagePicker } from '../imagePicker';
 import type { OneTap } from '../oneTap';
 import type { Scanner } from '../scanner';
 import type { Share } from '../share';
-import { createWebLaunchArgs, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
+import { createWebLaunchArgs, webTabMemory, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
 import { webHttp } from './http';
 import { PageStack } from './navigation';
 import { webActionSheet, webDialog, webLoading, webToast } from './ui';
@@ -42,6 +42,7 @@ export function createWebServices(search: string, pages: PageTable): Services & 
     actionSheet: webActionSheet,
     loading: webLoading,
     storage: webStorage,
+    tabMemory: webTabMemory,
     http: webHttp,
     device: webDevice,
     orientation: webOrientation,
