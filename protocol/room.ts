@@ -107,11 +107,12 @@ export interface MemberSnapshot {
   streams: StreamState[];
 }
 
+/** One ICE candidate, as `RTCIceCandidate.toJSON()` gives it (the check fills the missing fields with null). */
 export interface CandidateData {
   candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
 }
 
 /** What a signal carries: a description (with the sender's stream id → tag map) or one ICE candidate. */
