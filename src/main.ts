@@ -64,6 +64,8 @@ async function boot() {
   const services = createWebServices(location.search, APP_PAGES);
   const stack = services.navigation;
   installServices(services);
+  // Benchmark builds only: an entry into the page bus (the app's build leaves this out).
+  if (__BENCH_BUS__) void import('./bench/busEntry').then((m) => m.installBenchBus(services.bus));
   // The stored session decides the first page; fetch its code while the settings load.
   const stored = services.storage.get(STORAGE_KEY).catch(() => null);
   void stored.then((text) => loadPage(parseStoredState(text)?.isLoggedIn ? ENTRY_ROUTE : SIGN_IN_PAGE).catch(() => undefined));
