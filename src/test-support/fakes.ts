@@ -7,6 +7,7 @@ import { parseUrl, type Navigation, type PushOptions, type PushResult } from '@/
 import type { PickedImage } from '@/platform/imagePicker';
 import type { LinkCard } from '@/platform/share';
 import type { Services } from '@/platform/services';
+import { webLivePlayer } from '@/platform/web/livePlayer';
 import { createSubWindowRegistry } from '@/platform/subWindows';
 import type { ToastOptions } from '@/platform/toast';
 import { isTabRoute } from '@/app/tabbar';
@@ -342,6 +343,12 @@ export function createFakeServices(options: { platform?: PlatformName; launch?: 
       login: async () => ({ authResult: { openid: 'o', access_token: 'a' } }),
       closeAuthView: async () => {},
       callFunction: async () => ({ result: {} }),
+    },
+    // The browser's own player: it reports an address it cannot play at once.
+    livePlayer: webLivePlayer,
+    album: {
+      download: async () => ({ statusCode: 200, file: new Blob(['png']) }),
+      saveImage: async () => {},
     },
   };
   return services;

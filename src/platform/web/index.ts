@@ -3,6 +3,8 @@ import type { PageTable } from '../navigation';
 import type { Services } from '../services';
 import { createSubWindowRegistry } from '../subWindows';
 import type { Files } from '../files';
+import { webLivePlayer } from './livePlayer';
+import { webAlbum } from './album';
 import type { ImagePicker } from '../imagePicker';
 import type { OneTap } from '../oneTap';
 import type { Scanner } from '../scanner';
@@ -56,5 +58,7 @@ export function createWebServices(search: string, pages: PageTable): Services & 
     imagePicker,
     files,
     oneTap,
+    livePlayer: webLivePlayer,
+    album: webAlbum,
   };
 }
