@@ -320,5 +320,3 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     applySettings,
   };
 }
-
-export type MediaControls = ReturnType<typeof createMediaControls>;
