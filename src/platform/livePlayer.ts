@@ -1,7 +1,5 @@
-import { webLivePlayer } from './web/livePlayer';
-
 /**
- * A player for a live stream. A phone build installs its native player
+ * A player for a live stream (`getServices().livePlayer`). A phone build gives its native player
  * (which plays RTMP); the web build's player uses the browser's video element
  * and reports addresses a browser cannot play as an error at once.
  */
@@ -18,14 +16,4 @@ export interface LivePlayerHandle {
 export interface LivePlayer {
   /** Starts playing by itself in the container: no play controls, a progress bar and a full-screen button. */
   play(container: HTMLElement, url: string, events: LivePlayerEvents): LivePlayerHandle;
-}
-
-let installed: LivePlayer | null = null;
-
-export function installLivePlayer(player: LivePlayer | null): void {
-  installed = player;
-}
-
-export function livePlayer(): LivePlayer {
-  return installed ?? webLivePlayer;
 }

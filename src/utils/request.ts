@@ -1,7 +1,6 @@
 import { getConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { createLogger } from '@/platform/logger';
 import { getServices } from '@/platform/services';
-import { useUserStore } from '@/stores/useUserStore';
 import type * as Api from './apiTypes';
 
 const logger = createLogger('utils/request');
@@ -22,8 +21,21 @@ export const CLIENT_TOAST_MS = 2000;
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** Where the client finds the session: its bearer token, and how to end it (the service said it is over). */
+export interface ApiSession {
+  token(): string;
+  end(): void;
+}
+
+let session: ApiSession = { token: () => '', end: () => {} };
+
+/** The app hands the client its session source once the store exists. */
+export function setApiSession(source: ApiSession): void {
+  session = source;
+}
+
 async function resetAndRelaunch(): Promise<void> {
-  useUserStore().reset();
+  session.end();
   try {
     await getServices().navigation.relaunch(SIGN_IN_ROUTE);
     logger.log('跳转成功');
@@ -55,7 +67,7 @@ export async function request<T = unknown>(
   headers: Record<string, string> = {},
 ): Promise<ApiResult<T>> {
   const { http, toast } = getServices();
-  const token = useUserStore().token;
+  const token = session.token();
   const merged: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/vnd.varno.app+json',
@@ -122,7 +134,7 @@ export async function uploadFile(
   extraHeaders: Record<string, string> = {},
   fileName?: string,
 ): Promise<{ status: number; text: string }> {
-  const token = useUserStore().token;
+  const token = session.token();
   return getServices().http.upload({
     url: getConfig().apiBaseUrl + path,
     name,

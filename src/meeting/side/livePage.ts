@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { getConfig } from '@/config';
 import { isAndroid } from '@/platform/device';
-import { livePlayer, type LivePlayerHandle } from '@/platform/livePlayer';
+import type { LivePlayerHandle } from '@/platform/livePlayer';
 import { createLogger } from '@/platform/logger';
 import type { PageContext } from '@/platform/page';
 import { getServices } from '@/platform/services';
@@ -20,7 +20,7 @@ export function useLivePage(page: PageContext, container: Ref<HTMLElement | null
   onMounted(() => {
     if (!container.value) return;
     const address = liveStreamAddress(getConfig().rtmpServer, page.query.room_id ?? '');
-    handle = livePlayer().play(container.value, address, {
+    handle = getServices().livePlayer.play(container.value, address, {
       onError(detail) {
         logger.warn('播放失败', detail);
         void toast.show(LIVE_ERROR_TEXT);

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLivePlayer, type LivePlayerEvents } from '@/platform/livePlayer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LivePlayerEvents } from '@/platform/livePlayer';
 import { installTestWorld, mountPage, type TestWorld } from '@/test-support';
 import RtmpPage from './rtmp.vue';
 
@@ -9,7 +9,6 @@ describe('live-stream page', () => {
   beforeEach(() => {
     w = installTestWorld();
   });
-  afterEach(() => installLivePlayer(null));
 
   it('the web player cannot play RTMP and says so instead of hanging', async () => {
     await mountPage(RtmpPage, '/pages/meeting/rtmp?room_id=123456789');
@@ -24,13 +23,13 @@ describe('live-stream page', () => {
     const played: string[] = [];
     let events: LivePlayerEvents | null = null;
     let destroyed = 0;
-    installLivePlayer({
+    w.services.livePlayer = {
       play: (_el, url, e) => {
         played.push(url);
         events = e;
         return { destroy: () => destroyed++ };
       },
-    });
+    };
     const p = await mountPage(RtmpPage, '/pages/meeting/rtmp?room_id=123456789');
     expect(played).toEqual(['rtmp://rtmp.test:1935/live/123456789']);
     events!.onFullscreenChange(true);
