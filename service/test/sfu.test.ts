@@ -134,7 +134,8 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
       child.stdout.on('data', (d) => (rest += d));
       child.stderr.on('data', (d) => (rest += d));
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      // 'close': the process ended and its output was read to the end.
+      await new Promise((r) => child.once('close', r));
       expect(fs.existsSync(folder), rest).toBe(false);
       await expect(janusOnce(url, { janus: 'info' })).rejects.toThrow();
     } finally {
