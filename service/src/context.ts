@@ -5,6 +5,7 @@ import type { Envelope } from './envelope.ts';
 import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { RecordingService, RoomNotice } from './recordings/service.ts';
+import type { LiveBroadcasts } from './live/broadcast.ts';
 import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
@@ -58,6 +59,8 @@ export interface AppState {
   recordings: RecordingService;
   /** Tells the members of a room something from the service itself (set by the room server). */
   roomNotice?: RoomNotice;
+  /** The meetings' live streams. */
+  live: LiveBroadcasts;
   /** Moves a meeting's room onto the SFU (set by the room server); false when it cannot. */
   moveRoomOntoSfu?: (roomId: string) => boolean;
   /** The SFU's rooms and grants (null: meetings run peer to peer only). */

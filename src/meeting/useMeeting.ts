@@ -11,6 +11,7 @@ import { createHostControls } from './host/controls';
 import { createMediaControls } from './media/controls';
 import { createRoomCommands } from './room/commands';
 import { createMeetingScreen } from './screen/screen';
+import { createLiveControls } from './live/live';
 
 /**
  * One meeting visit's units over one state and one ports object (no page
@@ -37,6 +38,7 @@ export function createMeeting(ports: MeetingPorts) {
   const host = createHostControls({ state, ports, ui });
 
   // ---- room commands (src/meeting/room): the room's messages to the units above ----
+  const live = createLiveControls(state, ports);
   const commands = createRoomCommands({ state, ports, setMeetingInfo: (r) => session.setMeetingInfo(r), media, host, chat, ui });
 
   // ---- roster: engine dispatch, remote users and streams (src/meeting/engine) ----
@@ -74,7 +76,7 @@ export function createMeeting(ports: MeetingPorts) {
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen };
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, live };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;

@@ -37,6 +37,7 @@ export const hostRoutes: RouteDef[] = [
       app.db.prepare('UPDATE participations SET in_room = 0, last_left_at = ? WHERE meeting_id = ? AND in_room = 1').run(t, m.id);
     })();
     app.sfu?.end(String(m.meeting_number));
+    void app.live.stop(m.meeting_number);
     return ok(null, '会议已结束');
   }),
 
