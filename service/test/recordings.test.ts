@@ -300,7 +300,7 @@ describe('the live stream without a live server', () => {
     expect((await app.inject({ method: 'GET', url: '/hls/301000201.m3u8' })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: '/hls/..%2Fnginx.conf' })).statusCode).toBe(404);
     const link = await app.inject({ method: 'GET', url: '/site/live/301000201' });
-    expect([link.statusCode, link.headers.location]).toEqual([302, '/#/pages/meeting/rtmp?room_id=301000201']);
+    expect([link.statusCode, link.headers.location]).toEqual([302, '/?launch=live%3D301000201']);
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

@@ -38,7 +38,7 @@ export function registerHls(fastify: FastifyInstance, app: AppState): void {
   fastify.get('/site/live/:room', async (req, reply) => {
     const room = (req.params as { room: string }).room;
     if (!/^\d{9,12}$/.test(room)) return reply.code(404).send(fail(CODE.NOT_FOUND_PATH, '直播不存在'));
-    return reply.redirect(`/#/pages/meeting/rtmp?room_id=${room}`, 302);
+    return reply.redirect(`/?launch=${encodeURIComponent(`live=${room}`)}`, 302);
   });
 
   fastify.get('/hls/:name', async (req, reply) => {

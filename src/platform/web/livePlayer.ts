@@ -66,7 +66,16 @@ export const webLivePlayer: LivePlayer = {
     video.addEventListener('timeupdate', onTime);
     video.addEventListener('error', () => fail(video.error));
     document.addEventListener('fullscreenchange', onFullscreen);
-    const start = () => void video.play?.()?.catch?.(() => {});
+    // Where the browser refuses to start sound by itself, the picture starts muted (a tap on the video brings the sound).
+    const start = () =>
+      void video.play?.()?.catch?.((e: unknown) => {
+        if (ended || (e as { name?: string })?.name !== 'NotAllowedError') return;
+        video.muted = true;
+        void video.play().catch(() => {});
+      });
+    video.addEventListener('click', () => {
+      if (video.muted) video.muted = false;
+    });
 
     if (!stream.hls) {
       // No HLS address and no RTMP in a browser: say so instead of a player that never starts.
