@@ -110,7 +110,7 @@ phone-assets: deps
 	  --iconBackgroundColor '#30a696' --iconBackgroundColorDark '#30a696' \
 	  --splashBackgroundColor '#ffffff' --splashBackgroundColorDark '#363636'
 
-bench: deps chromium janus
+bench: deps service-deps chromium janus
 	npm run bench
 
 clean:

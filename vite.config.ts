@@ -110,6 +110,8 @@ const serviceUrl = process.env.SERVICE_URL ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   base: './',
   publicDir: false,
+  // The benchmark's entry into the page bus (src/bench) exists only in a build made with BENCH_BUS=1.
+  define: { __BENCH_BUS__: JSON.stringify(process.env.BENCH_BUS === '1') },
   plugins: [vue(), appStatic(), firstPagePreload(), navWithoutSwipeBack()],
   resolve: { alias: { '@': resolve(root, 'src') } },
   server: {

@@ -91,8 +91,11 @@ describe('browser engine between two browsers', () => {
       aId,
       { timeout: 15_000 },
     );
-    const video = await videoProgress(b, aId);
-    expect(video.after).toBeGreaterThan(video.before);
+    // B kept its connection to A; A, which saw B leave, offers a new one that B takes: the picture may restart once.
+    await expect.poll(async () => {
+      const video = await videoProgress(b, aId);
+      return video.after > video.before;
+    }, { timeout: 10_000 }).toBe(true);
     expect(await heardLevel(b, aId)).toBeGreaterThan(0.01);
   });
 });

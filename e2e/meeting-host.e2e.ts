@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, openFrom, screenshots, waitForRoute } from './support/browser';
+import { arrive, front, openFrom, presented, screenshots, waitForRoute } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -71,7 +71,7 @@ describe('the host in the browser', () => {
       expect(entries.map((t) => t.trim()).filter(Boolean)).toEqual(['结束会议']);
       const red = await sheet.locator('button', { hasText: '结束会议' }).evaluate((b) => getComputedStyle(b).color);
       expect(red).toBe('rgb(255, 0, 0)');
-      await page.waitForTimeout(400);
+      await presented(page, sheet.getByText('结束会议'));
       await shot(page, 'leave-sheet');
 
       await sheet.getByText('结束会议').click();

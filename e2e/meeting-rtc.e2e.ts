@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, inFront, openFrom, screenshots, waitForRoute } from './support/browser';
+import { arrive, front, inFront, openFrom, presented, screenshots, settled, waitForRoute } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 import { heardLevel } from './support/lab';
+import { meetingTransportEnv } from './support/service';
 
 const JOIN = 'pages/index/join';
 const MEETING = 'pages/meeting/index';
@@ -13,7 +14,7 @@ const NUMBER = '301000201';
 
 // Real meetings: two phones (the host A and the member B) in one room of the development service,
 // with Chromium's fake camera and microphone, media kept on loopback.
-const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1' } });
+const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ...meetingTransportEnv() } });
 const shot = screenshots('meeting-rtc');
 
 const el = (page: Page, id: string) => inFront(page, MEETING, id);
@@ -63,29 +64,33 @@ async function join(page: Page, button: string) {
   await el(page, 'meeting-stage').and(page.locator('[data-phase="inRoom"]')).waitFor({ timeout: 15_000 });
 }
 
-/** The video of a remote stream on this page: its width and its decoded frames now and a second later. */
+/** The video of a remote stream on this page: its width and its decoded frames now and a second later, on one stream. */
 async function remoteVideo(page: Page, userId: string, tag = 'mainCamera') {
   return page.evaluate(
     async ([u, t]) => {
-      const video = [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === t);
-      if (!video) return { width: 0, before: 0, after: 0 };
+      const find = () => [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === t);
+      const video = find();
+      if (!video) return { width: 0, before: 0, after: 0, same: false };
+      const stream = video.srcObject;
       const before = video.getVideoPlaybackQuality().totalVideoFrames;
       await new Promise((r) => setTimeout(r, 1000));
-      return { width: video.videoWidth, before, after: video.getVideoPlaybackQuality().totalVideoFrames };
+      return { width: video.videoWidth, before, after: video.getVideoPlaybackQuality().totalVideoFrames, same: find() === video && video.srcObject === stream };
     },
     [userId, tag],
   );
 }
 
+/** Waits until the remote stream's video moves: it has a size and decodes new frames (a stream that stopped shows its last frame but decodes none). */
 async function playing(page: Page, userId: string, tag = 'mainCamera') {
-  await page.waitForFunction(
-    ([u, t]) => [...document.querySelectorAll<HTMLVideoElement>('video')].some((v) => v.dataset.userId === u && v.dataset.tag === t && v.videoWidth > 0),
-    [userId, tag],
-    { timeout: 20_000 },
-  );
-  const v = await remoteVideo(page, userId, tag);
-  expect(v.width).toBeGreaterThan(0);
-  expect(v.after).toBeGreaterThan(v.before);
+  await expect
+    .poll(
+      async () => {
+        const v = await remoteVideo(page, userId, tag);
+        return v.width > 0 && v.same && v.after > v.before;
+      },
+      { timeout: 20_000, interval: 100 },
+    )
+    .toBe(true);
 }
 
 /** A system dialog's button (the platform's alert). */
@@ -95,8 +100,7 @@ async function answerDialog(page: Page, button: string) {
 
 /** Waits for a popup to finish sliding in. */
 async function opened(page: Page, id: string) {
-  await popup(page, id).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await presented(page, popup(page, id));
 }
 
 const toastShown = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).waitFor({ state: 'attached', timeout: 10_000 });
@@ -116,8 +120,14 @@ async function sendChat(page: Page, text: string) {
 /** Closes the open popups by taps on their backdrop, near the top of the screen. */
 async function closePopups(page: Page) {
   for (let i = 0; i < 4 && (await page.locator('ion-modal.show-modal').count()) > 0; i++) {
-    await page.mouse.click(195, 30);
-    await page.waitForTimeout(500);
+    // A tap while a popup is still coming in or going is not taken: wait until each one is in place.
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-modal.show-modal')].every((m) => m.hasAttribute('data-e2e-presented')));
+    await settled(page);
+    const open = await page.locator('ion-modal.show-modal').count();
+    // On the top popup's backdrop (a toast up there takes the tap until it has gone).
+    await page.locator('ion-modal.show-modal').last().locator('ion-backdrop').click({ position: { x: 195, y: 30 } });
+    await page.waitForFunction((n) => document.querySelectorAll('ion-modal.show-modal').length < n, open);
+    await settled(page);
   }
   expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
 }
@@ -199,21 +209,43 @@ describe('a real meeting between two browsers', () => {
     await tile.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
-  it("B's dropped room connection comes back within seconds: no dialog, and A's video plays again", async () => {
+  it("B's dropped room connection comes back within seconds: no dialog on either phone, and each plays the other again", async () => {
     const roomSockets = () => b.page.evaluate(() => (window as any).__sockets.filter((s: WebSocket) => s.url.endsWith('/rtc')).map((s: WebSocket) => s.readyState));
     expect((await roomSockets()).at(-1)).toBe(1 /* open */);
+    // From the drop on, both phones note every dialog or loading overlay that comes up, however briefly.
+    for (const page of [a.page, b.page]) {
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__overlays = [];
+        w.__dropAt = performance.now();
+        const note = () => {
+          for (const el of document.querySelectorAll('ion-alert, ion-loading')) if (!w.__overlays.includes(el)) w.__overlays.push(el);
+        };
+        new MutationObserver(note).observe(document.documentElement, { childList: true, subtree: true });
+      });
+    }
+    const overlays = (page: Page) => page.evaluate(() => (window as any).__overlays.map((el: Element) => `${el.tagName.toLowerCase()} ${el.textContent?.trim()}`));
     await b.page.evaluate(() => (window as any).__sockets.filter((s: WebSocket) => s.url.endsWith('/rtc')).at(-1).close());
-    await b.page.waitForTimeout(3000);
-    // A new room connection is open in place of the dropped one.
-    const after = await roomSockets();
-    expect(after.slice(-2)).toEqual([3 /* closed */, 1 /* open */]);
+    // A new room connection opens in place of the dropped one.
+    await b.page.waitForFunction(
+      () => {
+        const states = (window as any).__sockets.filter((s: WebSocket) => s.url.endsWith('/rtc')).map((s: WebSocket) => s.readyState);
+        return states.at(-2) === 3 /* closed */ && states.at(-1) === 1 /* open */;
+      },
+      undefined,
+      { timeout: 10_000, polling: 100 },
+    );
     await playing(b.page, aId);
     await playing(a.page, bId);
-    await expect(b.page.locator('ion-alert').count()).resolves.toBe(0);
-    await expect(b.page.locator('ion-loading').count()).resolves.toBe(0);
-    // Past the 10 s mark nothing comes up either: the loss timers were cancelled by the recovery.
-    await b.page.waitForTimeout(8000);
-    await expect(b.page.locator('ion-loading').count()).resolves.toBe(0);
+    await expect(front(a.page, MEETING).locator(`[data-test="remote-tile"][data-user-id="${bId}"]`).count()).resolves.toBe(1);
+    // The meeting gives a lost connection 10 s before it says so: past that mark nothing has come up on
+    // either phone (the recovery cancelled the loss timers). An overlay ends the wait at once.
+    await b.page.waitForFunction(() => (window as any).__overlays.length > 0 || performance.now() - (window as any).__dropAt > 10_500, undefined, {
+      timeout: 30_000,
+      polling: 250,
+    });
+    expect(await overlays(b.page)).toEqual([]);
+    expect(await overlays(a.page)).toEqual([]);
     await shot(b.page, 'b-recovered');
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, inFront, openFrom, screenshots } from './support/browser';
+import { arrive, front, inFront, openFrom, presented, screenshots, settled } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -23,14 +23,19 @@ const popup = (page: Page, id: string) => page.locator(`[data-test="${id}"]`);
 const subWindow = (page: Page, id: string) => front(page, MEETING).locator(`[data-sub-window="${id}"]`);
 /** Waits for a popup to finish sliding in. */
 async function opened(page: Page, id: string) {
-  await popup(page, id).waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await presented(page, popup(page, id));
+}
+/** Taps a tab or segment of a popup and waits until it shows as the chosen one. */
+async function choose(page: Page, id: string) {
+  await popup(page, id).click();
+  await expect.poll(() => popup(page, id).getAttribute('class')).toMatch(/\bactive\b/);
+  await settled(page);
 }
 /** Closes the top popup by a tap on its backdrop, near the top of the screen. */
 async function tapOutside(page: Page, id: string) {
-  await page.mouse.click(195, 30);
+  await page.locator('ion-modal', { has: popup(page, id) }).locator('ion-backdrop').click({ position: { x: 195, y: 30 } });
   await popup(page, id).waitFor({ state: 'detached' });
-  await page.waitForTimeout(200);
+  await settled(page);
 }
 
 /** Waits until every switch of the settings page has slid to its value (they move when the meeting's record arrives). */
@@ -92,8 +97,7 @@ describe('the meeting screen in the browser', () => {
       await opened(page, 'participants-popup');
       await expect(popup(page, 'participants-title').textContent()).resolves.toMatch(/^参会者\(\d+\)$/);
       await shot(page, 'participants-terminals');
-      await popup(page, 'sub-participants').click();
-      await page.waitForTimeout(200);
+      await choose(page, 'sub-participants');
       await expect(popup(page, 'mute-all').count()).resolves.toBe(0);
       await shot(page, 'participants');
       await popup(page, 'self-row').locator('[data-test="member-name"]').click();
@@ -129,8 +133,7 @@ describe('the meeting screen in the browser', () => {
       // The leave sheet.
       await el(page, 'meeting-leave').click();
       const sheet = page.locator('ion-action-sheet');
-      await sheet.getByText('离开会议').waitFor({ state: 'visible' });
-      await page.waitForTimeout(400);
+      await presented(page, sheet.getByText('离开会议'));
       // Light on dark like the page beneath, not the light sheet of the other pages.
       const look = await sheet.locator('.action-sheet-group').first().evaluate((g) => [getComputedStyle(g).backgroundColor, getComputedStyle(g.querySelector('button')!).color]);
       expect(look).toEqual(['rgb(54, 54, 54)', 'rgb(255, 255, 255)']);
@@ -163,7 +166,7 @@ describe('the meeting screen in the browser', () => {
       await expect(el(page, 'meeting-header').count()).resolves.toBe(0);
       await expect(subWindow(page, 'message-icon').isVisible()).resolves.toBe(false);
       await expect(subWindow(page, 'landscape').locator('button').getAttribute('data-landscape')).resolves.toBe('true');
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, 'landscape');
 
       await el(page, 'local-tile').click();
@@ -188,8 +191,7 @@ describe('the meeting screen in the browser', () => {
     try {
       await el(page, 'header-output').click();
       const sheet = page.locator('ion-action-sheet');
-      await sheet.getByText('蓝牙设备').waitFor({ state: 'visible' });
-      await page.waitForTimeout(400);
+      await presented(page, sheet.getByText('蓝牙设备'));
       await shot(page, 'audio-output');
       await sheet.getByText('取消').click();
       await sheet.waitFor({ state: 'detached' });
@@ -235,12 +237,10 @@ describe('the meeting screen in the browser', () => {
       await el(page, 'footer-participants').click();
       await opened(page, 'participants-popup');
       await expect(popup(page, 'participants-tabs').locator('button').allTextContents()).resolves.toEqual([expect.stringMatching(/^参会者\(\d+\)$/), expect.stringMatching(/^申请\(\d+\)$/)]);
-      await popup(page, 'sub-participants').click();
+      await choose(page, 'sub-participants');
       await expect(popup(page, 'mute-all').textContent()).resolves.toBe('全体静音');
-      await page.waitForTimeout(200);
       await shot(page, 'participants-host');
-      await popup(page, 'tab-applications').click();
-      await page.waitForTimeout(300);
+      await choose(page, 'tab-applications');
       await shot(page, 'applications');
       await popup(page, 'participants-close').click();
       await popup(page, 'participants-popup').waitFor({ state: 'detached' });
@@ -248,8 +248,7 @@ describe('the meeting screen in the browser', () => {
       // Recording: the notice, then the badge with the host's pause button; paused, the resume button.
       await el(page, 'footer-record').click();
       const alert = page.locator('ion-alert');
-      await alert.getByText('确定').waitFor({ state: 'visible' });
-      await page.waitForTimeout(300);
+      await presented(page, alert.getByText('确定'));
       // The meeting's dialogs are light on dark, like its sheets.
       const look = await alert.locator('.alert-wrapper').evaluate((w) => [getComputedStyle(w).backgroundColor, getComputedStyle(w.querySelector('.alert-message')!).color]);
       expect(look).toEqual(['rgb(54, 54, 54)', 'rgb(255, 255, 255)']);
@@ -258,7 +257,7 @@ describe('the meeting screen in the browser', () => {
       await expect.poll(() => subWindow(page, 'recordControl').isVisible()).toBe(true);
       await expect(subWindow(page, 'recordControl').textContent()).resolves.toContain('正在录制中');
       await expect(el(page, 'footer-record').textContent()).resolves.toContain('停止录制');
-      await page.waitForTimeout(300);
+      await settled(page);
       await shot(page, 'recording');
       await subWindow(page, 'recordControl').locator('button').click();
       await expect.poll(() => subWindow(page, 'recordControl').textContent()).toContain('已暂停录制');

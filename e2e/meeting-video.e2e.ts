@@ -8,6 +8,9 @@ const JOIN = 'pages/index/join';
 const MEETING = 'pages/meeting/index';
 /** A running meeting of the seed without password or approval. */
 const NUMBER = '301000201';
+/** A running meeting of the seed whose entry needs the host's approval. */
+const APPROVAL_NUMBER = '301000203';
+const DETAILS = 'pages/index/join_center';
 const NURSE = '13800000004';
 const ENGINEER = '13800000005';
 
@@ -45,23 +48,24 @@ async function camerasOn(phone: string) {
   );
 }
 
-async function join(page: Page) {
+async function join(page: Page, number = NUMBER) {
   // Organisation accounts have the join card; member accounts the join tag.
   const card = inFront(page, HOME, 'card-join');
   await card.or(inFront(page, HOME, 'tag-join')).first().waitFor();
   await openFrom(page, HOME, (await card.count()) > 0 ? 'card-join' : 'tag-join', JOIN);
-  await front(page, JOIN).locator('[data-test="meeting-number"]').fill(NUMBER);
+  await front(page, JOIN).locator('[data-test="meeting-number"]').fill(number);
   await front(page, JOIN).locator('[data-test="join"]').click();
+  if (number === APPROVAL_NUMBER && !(await inFront(page, HOME, 'card-join').count())) return;
   await arrive(page, MEETING);
   await inMeeting(page);
 }
 
 const inMeeting = (page: Page) => el(page, 'meeting-stage').and(page.locator('[data-phase="inRoom"]')).waitFor({ timeout: 15_000 });
 
-async function enter(phone: string): Promise<SignedInPhone & { id: string }> {
+async function enter(phone: string, number = NUMBER): Promise<SignedInPhone & { id: string }> {
   await camerasOn(phone);
   const p = await app.openSignedIn(phone, { arrive: HOME, permissions: ['camera', 'microphone'], beforeOpen: (page) => void page.addInitScript(KEEP_SOCKETS) });
-  await join(p.page);
+  await join(p.page, number);
   return { ...p, id: `${p.session.userInfo.id}-app` };
 }
 
@@ -254,3 +258,61 @@ describe('the video area', () => {
     await tileOf(d.page, a.id, 'mainScreen').waitFor({ state: 'detached', timeout: 10_000 });
   }, 150_000);
 });
+
+describe('entry and re-entry', () => {
+  const phones: SignedInPhone[] = [];
+  afterAll(async () => {
+    for (const p of phones) await p.context.close();
+  });
+
+  it('an approval completes by itself: the host is told, approves, and the waiting member enters without going back', async () => {
+    const host = await enter(DEMO.host, APPROVAL_NUMBER);
+    phones.push(host);
+    const member = await enter(DEMO.member, APPROVAL_NUMBER);
+    phones.push(member);
+    await arrive(member.page, DETAILS);
+    await inFront(member.page, DETAILS, 'request-sent').filter({ hasText: '入会申请已发送' }).waitFor();
+    await shot(member.page, 'approval-waiting');
+
+    await host.page.locator('ion-toast', { hasText: '李会员 申请加入会议' }).waitFor({ state: 'attached', timeout: 15_000 });
+    // The seed's 周会员 waits too.
+    await el(host.page, 'footer-waiting').filter({ hasText: '2' }).waitFor();
+    await shot(host.page, 'approval-badge');
+    await el(host.page, 'footer-participants').click();
+    await host.page.locator('[data-test="tab-applications"]').click();
+    const row = host.page.locator('[data-test="application-row"]', { hasText: '李会员' });
+    await row.locator('[data-test="approve"]').click();
+    await row.locator('[data-test="approved"]', { hasText: '已通过' }).waitFor();
+    await shot(host.page, 'approval-approved');
+
+    await member.page.locator('ion-toast', { hasText: '主持人已同意您的入会申请' }).waitFor({ state: 'attached', timeout: 15_000 });
+    await arrive(member.page, MEETING);
+    await inMeeting(member.page);
+    await playing(member.page, host.id);
+    await el(host.page, 'footer-waiting').filter({ hasText: '1' }).waitFor();
+  }, 90_000);
+
+  it('a reload during the meeting offers the way back in on home, one tap', async () => {
+    const [host, member] = phones as (SignedInPhone & { id: string })[];
+    await member.page.reload();
+    await arrive(member.page, HOME);
+    const question = member.page.locator('ion-alert', { hasText: '您刚才在会议 301 000 203 中，是否重新加入？' });
+    await question.waitFor();
+    await shot(member.page, 'reload-offer');
+    await question.locator('button', { hasText: '重新加入' }).click();
+    await arrive(member.page, MEETING);
+    await inMeeting(member.page);
+    await playing(member.page, host.id);
+    await playing(host.page, member.id);
+
+    // Left the ordinary way, the meeting is forgotten: home asks nothing after the next reload.
+    await el(member.page, 'meeting-leave').click();
+    await member.page.locator('ion-action-sheet button', { hasText: '离开会议' }).click();
+    await arrive(member.page, HOME);
+    await member.page.reload();
+    await arrive(member.page, HOME);
+    await inFront(member.page, HOME, 'tag-join').waitFor();
+    await expect(member.page.locator('ion-alert').count()).resolves.toBe(0);
+  }, 90_000);
+});
+

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, inFront, openFrom, screenshots, waitForRoute } from './support/browser';
+import { arrive, front, inFront, openFrom, presented, pressBack, screenshots, waitForRoute } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -56,9 +56,8 @@ describe('the meeting page in the browser', () => {
       // The system back is refused: the leave sheet opens and the page stays.
       await page.goBack();
       const sheet = page.locator('ion-action-sheet');
-      await sheet.getByText('离开会议').waitFor({ state: 'visible' });
+      await presented(page, sheet.getByText('离开会议'));
       await waitForRoute(page, MEETING);
-      await page.waitForTimeout(400);
       await shot(page, 'leave-sheet');
 
       await sheet.getByText('离开会议').click();
@@ -67,8 +66,7 @@ describe('the meeting page in the browser', () => {
       await expect.poll(() => page.locator('ion-nav').getAttribute('data-views')).toBe('1');
 
       // Back from home does not return into the meeting.
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await pressBack(page);
       await waitForRoute(page, HOME);
       await expect(page.locator(`.app-page[data-route="${MEETING}"]`).count()).resolves.toBe(0);
       expect(errors).toEqual([]);

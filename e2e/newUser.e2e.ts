@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentRoute, front, inFront, openFrom, screenshots, tab } from './support/browser';
+import { currentRoute, front, inFront, openFrom, screenshots, settled, tab } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -55,8 +55,11 @@ describe('the required nickname', () => {
       const dialog = front(page, HOME).locator('[data-test="nickname-dialog"]');
       await dialog.waitFor();
       const profileTab = await tab(page, '我的').boundingBox();
-      await page.mouse.click(profileTab!.x + profileTab!.width / 2, profileTab!.y + profileTab!.height / 2);
-      await page.waitForTimeout(500);
+      const at = [profileTab!.x + profileTab!.width / 2, profileTab!.y + profileTab!.height / 2] as const;
+      // What a finger there touches is the dialog's mask, not the tab.
+      await expect(page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('ion-tab-bar'), at)).resolves.toBe(false);
+      await page.mouse.click(...at);
+      await settled(page);
       expect(await currentRoute(page)).toBe(HOME);
       await expect(dialog.isVisible()).resolves.toBe(true);
       await shot(page, 'nickname-dialog');

@@ -261,9 +261,11 @@ describe('profile pages against the development service', () => {
       await page.getByText('已经是最新版本了').waitFor();
       // the web build has no engine log file: the app's own lines go up as a zip
       const upload = page.waitForResponse((r) => r.url().endsWith('/user/logs') && r.request().method() === 'POST');
+      // the toast is short: watch for it from the tap on, not after the answer is read
+      const told = page.getByText('日志上传成功', { exact: true }).waitFor();
       await about.locator('[data-test="upload-logs"]').click();
       const answer = await (await upload).json();
-      await page.getByText('日志上传成功', { exact: true }).waitFor();
+      await told;
       expect(answer.data).toMatch(/\/uploads\/logs\/[0-9a-f]+\.zip$/);
       const stored = unzipSync(new Uint8Array(await (await page.request.get(answer.data)).body()));
       expect(Object.keys(stored)).toEqual(['app.log']);

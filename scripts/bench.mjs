@@ -60,8 +60,14 @@ createApp(Blank).use(IonicVue).mount('#app');
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json' };
 
-function serve(dir, port) {
-  const origin = `http://127.0.0.1:${port}`;
+/** Serves `dir` on a free loopback port (another run on the machine may hold any fixed one). */
+async function serve(dir) {
+  const server = createServer((req, res) => handle(req, res));
+  await new Promise((r, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', r);
+  });
+  const origin = `http://127.0.0.1:${server.address().port}`;
   const config = {
     apiBaseUrl: `${origin}/api`,
     assetBaseUrl: `${origin}/assets/`,
@@ -71,7 +77,7 @@ function serve(dir, port) {
     rtcServiceId: 'benchservice000000000000',
     rtcServiceKey: '00112233aabbccdd',
   };
-  const server = createServer((req, res) => {
+  function handle(req, res) {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (path === '/config.json') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -84,8 +90,8 @@ function serve(dir, port) {
     }
     res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
     createReadStream(file).pipe(res);
-  });
-  return new Promise((r) => server.listen(port, '127.0.0.1', () => r({ server, origin })));
+  }
+  return { server, origin };
 }
 
 async function load(browser, origin, selector, sizes) {
@@ -121,8 +127,8 @@ const median = (xs) => {
 mkdirSync(work, { recursive: true });
 await buildApp();
 await buildBlank();
-const app = await serve(join(work, 'app'), 18931);
-const blank = await serve(join(work, 'blank'), 18932);
+const app = await serve(join(work, 'app'));
+const blank = await serve(join(work, 'blank'));
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,

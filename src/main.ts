@@ -22,6 +22,7 @@ import { connectLaunchUrls } from './platform/web/device';
 import type { PageStack } from './platform/web/navigation';
 import { parseStoredState, restoreUserStore, STORAGE_KEY, useUserStore } from './stores/useUserStore';
 import { APP_PAGES, ENTRY_ROUTE, findRoute, loadPage, warmPageTable } from './app/routes';
+import { linkStores } from './app/storeLinks';
 
 const SIGN_IN_PAGE = 'pages/auth/index';
 
@@ -63,6 +64,8 @@ async function boot() {
   const services = createWebServices(location.search, APP_PAGES);
   const stack = services.navigation;
   installServices(services);
+  // Benchmark builds only: an entry into the page bus (the app's build leaves this out).
+  if (__BENCH_BUS__) void import('./bench/busEntry').then((m) => m.installBenchBus(services.bus));
   // The stored session decides the first page; fetch its code while the settings load.
   const stored = services.storage.get(STORAGE_KEY).catch(() => null);
   void stored.then((text) => loadPage(parseStoredState(text)?.isLoggedIn ? ENTRY_ROUTE : SIGN_IN_PAGE).catch(() => undefined));
@@ -72,6 +75,7 @@ async function boot() {
   settings.catch(() => undefined);
 
   const pinia = createPinia();
+  linkStores(pinia);
   installNativeModules(platformNativeModules({ token: () => useUserStore(pinia).token }));
 
   const app = createApp(App, { stack });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or PATH. */
 export function findChromium(): string {
@@ -38,9 +38,36 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context. */
+/** A phone-sized context; its Ionic overlays say when they have come in (see `presented`). */
 export async function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: true });
+  await context.addInitScript(markPresentedOverlays);
+  return context;
+}
+
+/**
+ * Marks each Ionic overlay (popup, sheet, dialog) with `data-e2e-presented` from the end of its
+ * entrance until it starts to go: a tap meant for it before that may be lost in its animation.
+ */
+function markPresentedOverlays() {
+  for (const kind of ['Modal', 'ActionSheet', 'Alert', 'Loading', 'Popover', 'Picker']) {
+    document.addEventListener(`ion${kind}DidPresent`, (e) => (e.target as Element).setAttribute('data-e2e-presented', ''), true);
+    document.addEventListener(`ion${kind}WillDismiss`, (e) => (e.target as Element).removeAttribute('data-e2e-presented'), true);
+  }
+}
+
+/** Waits until `content` shows in an Ionic overlay that has finished coming in, and nothing moves. */
+export async function presented(page: Page, content: Locator) {
+  await content.waitFor({ state: 'visible' });
+  const el = await content.elementHandle();
+  await page.waitForFunction((start) => {
+    for (let n: Node | null | undefined = start; n; n = n.parentNode ?? (n as ShadowRoot).host) {
+      if (n instanceof Element && n.hasAttribute('data-e2e-presented')) return true;
+    }
+    return false;
+  }, el);
+  await el?.dispose();
+  await settled(page);
 }
 
 /** Collects page errors so a test can assert there were none. */

@@ -93,3 +93,11 @@ export function janusInstalled(): boolean {
 export function sfuEnv(fromMembers = 1): Record<string, string> {
   return { SFU: 'janus', SFU_FROM: String(fromMembers) };
 }
+
+/**
+ * The service settings of a meeting test: peer to peer by default; with E2E_TRANSPORT=sfu (set by the
+ * `*-sfu.e2e.ts` twins before they load the meeting tests) every meeting runs through Janus.
+ */
+export function meetingTransportEnv(): Record<string, string> {
+  return process.env.E2E_TRANSPORT === 'sfu' ? sfuEnv(1) : {};
+}

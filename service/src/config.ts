@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RoomLimits } from './rooms/plugin.ts';
+import type { RoomLimits } from './rooms/limits.ts';
 import type { SfuSettings } from './sfu/setup.ts';
 import { recordingFromEnv, type RecordingSettings } from './recordings/settings.ts';
 import type { LiveServerSettings } from './live/nginx.ts';

@@ -59,6 +59,10 @@ describe('joining (/meeting/join, /meeting/approvalInfo, approvals)', () => {
 
     expect((await s.call('/meeting/approval/adopt', { room_id: '301000203', user_id: mine.user_id }, host)).status).toBe(true);
     expect((await s.call('/meeting/approvalInfo', { room_id: '301000203' }, member)).data.approval_user.status).toBe(1);
+    // The approved request stays on the host's list ("已通过"), after the waiting and lapsed ones.
+    const after = (await s.call('/meeting/approval/list', { room_id: '301000203' }, host)).data.approval;
+    expect(after.find((a: any) => a.user_id === mine.user_id)).toMatchObject({ status: 1 });
+    expect(after.at(-1).status).toBe(1);
     expect((await s.call('/meeting/join', { meeting_number: '301000203', password: '', nickname: '李会员' }, member)).status).toBe(true);
   });
 

@@ -69,7 +69,7 @@ describe('Janus configuration', () => {
     expect(files['janus.transport.websockets.jcfg']).toMatch(/ws_ip = "127.0.0.1"/);
     expect(files['janus.transport.websockets.jcfg']).toMatch(/admin_ws = false/);
     expect(files['janus.jcfg']).toContain('api_secret = "sec\\"ret"');
-    expect(files['janus.jcfg']).toMatch(/ice_enforce_list = "127.0.0.1"/);
+    expect(files['janus.jcfg']).toMatch(/full_trickle = false/);
     expect(files['janus.plugin.videoroom.jcfg']).toMatch(/admin_key = "key"/);
     expect(files['janus.plugin.videoroom.jcfg']).toMatch(/lock_rtp_forward = true/);
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { installTestWorld, type TestWorld } from '@/test-support';
 import { followLaunchLink, parseLaunchLink } from './launchLink';
 
@@ -18,6 +19,33 @@ describe('parseLaunchLink', () => {
     ['empty text', '', null],
   ])('%s', (_name, text, expected) => {
     expect(parseLaunchLink(text)).toEqual(expected);
+  });
+});
+
+describe('parseLaunchLink on any launch text', () => {
+  // A piece of a link that holds neither "&" nor "=".
+  const piece = fc.string({ minLength: 1 }).filter((t) => !/[&=]/.test(t));
+
+  // Any text, JSON or not, names no room (null) or a non-empty room with a password text; it never throws.
+  it('any text gives null or a room with a password', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json(), piece.map((p) => `x?room_id=${p}&${p}`)), (text) => {
+        const r = parseLaunchLink(text);
+        if (r === null) return;
+        expect([typeof r.room, typeof r.password]).toEqual(['string', 'string']);
+        expect(r.room).not.toBe('');
+      }),
+    );
+  });
+
+  // A room and password written in the link form or as JSON are read back exactly.
+  it('a link or JSON text gives back its room and password', () => {
+    fc.assert(
+      fc.property(piece, fc.oneof(piece, fc.constant('')), fc.boolean(), (room, password, asJson) => {
+        const text = asJson ? JSON.stringify({ room_id: room, password }) : `quillet://open?room_id=${room}&password=${password}`;
+        expect(parseLaunchLink(text)).toEqual({ room, password });
+      }),
+    );
   });
 });
 

@@ -8,6 +8,8 @@ import { usePagedList } from '@/composables/usePagedList';
 import { getVersion, meetingWaitList, scanSuccess, updateDevice, updateNickname } from '@/utils/request';
 import type { WaitMeeting } from '@/utils/apiTypes';
 import { ensureCameraPermission } from './permissions';
+import { forgetMeeting, lastMeeting, rejoinQuestion } from '@/utils/lastMeeting';
+import { formatMeetingNumber } from '@/utils/format';
 import { readQrCode } from './qr';
 
 const logger = createLogger('pages/index/index');
@@ -55,6 +57,23 @@ export function useHome() {
     if (store.token && store.userInfo.nickname === null) nicknameDialog.open = true;
     void checkVersion();
     void list.reload();
+    offerRejoin();
+  }
+
+  /** A reload during a meeting lands here: one tap takes the member back in. */
+  let offering = false;
+  function offerRejoin() {
+    const last = lastMeeting(services.tabMemory);
+    if (!last || offering) return;
+    offering = true;
+    services.dialog
+      .confirm({ content: rejoinQuestion(formatMeetingNumber(last.roomId)), confirmText: '重新加入', cancelText: '不用了' })
+      .then((r) => {
+        forgetMeeting(services.tabMemory);
+        if (r.confirm) return services.navigation.relaunch(last.url);
+      })
+      .catch((e) => logger.error('重新入会失败', e))
+      .finally(() => (offering = false));
   }
 
   /** Once per page creation: the public IP, then the device report. */

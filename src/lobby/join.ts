@@ -38,7 +38,11 @@ export interface JoinForm {
  * fields in screen order, the iPhone authorisation pre-check, "/meeting/join",
  * then the phone's meeting permissions and the meeting page.
  */
-export function useJoinForm(variant: JoinVariant, initial: { meetingNumber?: string; password?: string } = {}): JoinForm {
+export function useJoinForm(
+  variant: JoinVariant,
+  initial: { meetingNumber?: string; password?: string } = {},
+  hooks: { requestFiled?: () => void } = {},
+): JoinForm {
   const store = useUserStore();
   const { toast, navigation } = getServices();
   const meetingNumber = ref(initial.meetingNumber ?? '');
@@ -82,6 +86,8 @@ export function useJoinForm(variant: JoinVariant, initial: { meetingNumber?: str
       return;
     }
     toast.show(message || '加入会议失败');
+    // The request went to the host: the details page waits for his answer.
+    if (code === 4000 && message === APPROVAL_NEEDED) hooks.requestFiled?.();
   }
 
   // One join at a time: a press while the iPhone dialog or a request is open

@@ -159,6 +159,18 @@ describe('outside input', () => {
     );
   });
 
+  // The model read from any record, written back and read again, is the same model.
+  it('any record read, written back and read again gives the same model', () => {
+    const recordKeys = [...Object.keys(sampleRecord()), 'extra'];
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...recordKeys), anyValue), (record) => {
+        const m = meetingInfoFromRecord(record as never);
+        const { roomId: _r, ...body } = meetingUpdateBody('123456789', m);
+        expect(meetingInfoFromRecord(JSON.parse(JSON.stringify(body)) as never)).toEqual(m);
+      }),
+    );
+  });
+
   it('any query reads as texts and three flags', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.constantFrom('roomId', 'nickname', 'title', 'app_auto_start_audio', 'app_auto_start_video', 'app_auto_start_spokesman', 'x'), fc.string()), (query) => {

@@ -3,11 +3,11 @@ import { getConfig } from '@/config';
 import { hicloud, type HicloudEngine, type LocalViewOps, type RemoteViewOps } from '@/native';
 import { viewRegistry } from '@/native/viewRegistry';
 import type { ActionSheet } from '@/platform/actionSheet';
+import type { Album } from '@/platform/album';
 import type { PageBus } from '@/platform/bus';
 import type { Clipboard, Device, KeepAwake } from '@/platform/device';
 import type { ScreenOrientation } from '@/platform/device';
 import type { Share } from '@/platform/share';
-import { webAlbum, type Album } from './media/album';
 import { browserFrames, type FrameClock } from './engine/batch';
 import { platformPolicy, type PlatformPolicy } from './platform/policy';
 import type { Dialog } from '@/platform/dialog';
@@ -150,7 +150,7 @@ export function createMeetingPorts(): MeetingPorts {
     now: () => Date.now(),
     clipboard: s.clipboard,
     share: s.share,
-    album: webAlbum,
+    album: s.album,
     links: () => {
       const c = getConfig();
       return { webSiteUrl: c.webSiteUrl, assetBaseUrl: c.assetBaseUrl };

@@ -89,3 +89,6 @@ export interface LocalStream {
   info: string | null;
   scene: number;
 }
+
+/** What is viewed alone: nothing, the local camera tile, or a remote tile. */
+export type LookStream = null | 'local' | { readonly userId: string; readonly tag: string | null };

@@ -1,5 +1,8 @@
 import { computed, onMounted } from 'vue';
 import { usePage } from '@/platform/page';
+import { getServices } from '@/platform/services';
+import { forgetMeeting, rememberMeeting } from '@/utils/lastMeeting';
+import { MEETING_ROUTE } from './entry';
 import { createMeetingPorts, type MeetingPorts } from './ports';
 import { createSession, formatClock, type SessionHooks } from './session';
 import { createMeetingState } from './state';
@@ -8,6 +11,7 @@ import { createCallbackBatcher } from './engine/batch';
 import { createMeetingLayout } from './layout/wire';
 import { createChat } from './chat/chat';
 import { createHostControls } from './host/controls';
+import { createApprovalWatch } from './host/approvalWatch';
 import { createMediaControls } from './media/controls';
 import { createRoomCommands } from './room/commands';
 import { createMeetingScreen } from './screen/screen';
@@ -73,10 +77,13 @@ export function createMeeting(ports: MeetingPorts) {
   };
   const session = createSession(state, ports, hooks);
 
+  // ---- entry requests: the host's badge and toast (src/meeting/host/approvalWatch) ----
+  const approvals = createApprovalWatch({ state, ports, isHost: () => session.isHost(), refresh: () => host.refreshApprovals() });
+
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, live };
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, approvals, live };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;
@@ -88,12 +95,21 @@ export function useMeeting(options: { ports?: MeetingPorts } = {}): Meeting {
   const { session } = meeting;
   const logger = meeting.ports.logger('pages/meeting/index');
 
-  page.onLoad((query) => session.load(query));
+  // The tab remembers the meeting until it is left: a reload lands on home, which offers the way back in.
+  const { tabMemory } = getServices();
+  page.onLoad((query) => {
+    session.load(query);
+    const entry = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
+    if (query.roomId) rememberMeeting(tabMemory, { roomId: query.roomId, url: `${MEETING_ROUTE}?${entry}` });
+  });
   onMounted(() => session.mount());
   page.onShow(() => logger.log('页面显示'));
   page.onHide(() => logger.log('页面隐藏'));
   page.onBackPress(() => session.backPress());
-  page.onUnload(() => session.unload());
+  page.onUnload(() => {
+    session.unload();
+    forgetMeeting(tabMemory);
+  });
 
   return meeting;
 }

@@ -44,6 +44,10 @@ export const viewRegistry = {
     settleViews();
     return remote.map((v) => v.ops);
   },
+  /** How many views are registered (diagnostics and benchmarks). */
+  count(): number {
+    return local.length + remote.length;
+  },
   /** Run before each look-up: views mounted in this turn get their bindings first. */
   beforeLookup(fn: () => void) {
     settleViews = fn;

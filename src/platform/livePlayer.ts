@@ -1,10 +1,8 @@
-import { webLivePlayer } from './web/livePlayer';
-
 /**
- * A player for a live stream. A phone build installs its native player
- * (which plays RTMP); the web build's player plays the same stream's HLS
- * address in the browser's video element (hls.js where the browser has no
- * HLS of its own) and reports a stream it cannot play as an error.
+ * A player for a live stream (`getServices().livePlayer`). A phone build gives its native player
+ * (which plays RTMP); the web build's player plays the same stream's HLS address in the browser's
+ * video element (hls.js where the browser has no HLS of its own) and reports a stream it cannot
+ * play as an error.
  */
 export interface LiveStream {
   /** "rtmp://" + rtmpServer + "/live/" + room number. */
@@ -26,14 +24,4 @@ export interface LivePlayerHandle {
 export interface LivePlayer {
   /** Starts playing by itself in the container: no play controls, a progress bar and a full-screen button. */
   play(container: HTMLElement, stream: LiveStream, events: LivePlayerEvents): LivePlayerHandle;
-}
-
-let installed: LivePlayer | null = null;
-
-export function installLivePlayer(player: LivePlayer | null): void {
-  installed = player;
-}
-
-export function livePlayer(): LivePlayer {
-  return installed ?? webLivePlayer;
 }

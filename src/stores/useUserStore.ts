@@ -2,33 +2,14 @@ import { defineStore, type Pinia } from 'pinia';
 import { watch } from 'vue';
 import { getServices } from '@/platform/services';
 import { createLogger } from '@/platform/logger';
+import type { Preferences, UserInfo } from '@/utils/api/auth';
 import { useTabBarStore } from './useTabBarStore';
 
 const logger = createLogger('stores/useUserStore');
 
 export const STORAGE_KEY = 'auth';
 
-export interface UserInfo {
-  id: number | null;
-  username: string | null;
-  nickname: string | null;
-  avatar: string | null;
-  company_id: number | null;
-  group_id: number | null;
-  surgeries: unknown[];
-  company_name: { group_id: string | null; [k: string]: unknown };
-  job: string | null;
-  group_name: string | null;
-  [k: string]: unknown;
-}
-
-export interface Preferences {
-  preferences_app_audio_add: number;
-  preferences_app_auto_start_audio: number;
-  preferences_app_auto_start_video: number;
-  preferences_app_auto_start_spokesman: number;
-  preferences_app_hd_video: number;
-}
+export type { Preferences, UserInfo };
 
 export interface UserState {
   isLoggedIn: boolean;

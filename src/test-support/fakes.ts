@@ -7,6 +7,7 @@ import { parseUrl, type Navigation, type PushOptions, type PushResult } from '@/
 import type { PickedImage } from '@/platform/imagePicker';
 import type { LinkCard } from '@/platform/share';
 import type { Services } from '@/platform/services';
+import { webLivePlayer } from '@/platform/web/livePlayer';
 import { createSubWindowRegistry } from '@/platform/subWindows';
 import type { ToastOptions } from '@/platform/toast';
 import { isTabRoute } from '@/app/tabbar';
@@ -199,6 +200,8 @@ export interface FakeServices extends Services {
   sheetAnswers: Array<number | null>;
   loadingLog: Array<string | null>;
   clipboardText: string[];
+  /** What the tab keeps for its session (the fake of `tabMemory`). */
+  tabKept: Map<string, string>;
   opened: string[];
   shared: LinkCard[];
   orientations: Orientation[];
@@ -239,6 +242,12 @@ export function createFakeServices(options: { platform?: PlatformName; launch?: 
     sheetAnswers: [],
     loadingLog: [],
     clipboardText: [],
+    tabKept: new Map(),
+    tabMemory: {
+      get: (k) => services.tabKept.get(k) ?? null,
+      set: (k, v) => void services.tabKept.set(k, v),
+      remove: (k) => void services.tabKept.delete(k),
+    },
     opened: [],
     shared: [],
     orientations: [],
@@ -334,6 +343,12 @@ export function createFakeServices(options: { platform?: PlatformName; launch?: 
       login: async () => ({ authResult: { openid: 'o', access_token: 'a' } }),
       closeAuthView: async () => {},
       callFunction: async () => ({ result: {} }),
+    },
+    // The browser's own player: it reports an address it cannot play at once.
+    livePlayer: webLivePlayer,
+    album: {
+      download: async () => ({ statusCode: 200, file: new Blob(['png']) }),
+      saveImage: async () => {},
     },
   };
   return services;

@@ -5,6 +5,7 @@ import { viewRegistry } from '@/native/viewRegistry';
 import { clearRecentLog, setLogSink } from '@/platform/logger';
 import { installServices } from '@/platform/services';
 import { TAB_ITEMS } from '@/app/tabbar';
+import { linkStores } from '@/app/storeLinks';
 import { useTabBarStore } from '@/stores/useTabBarStore';
 import { useUserStore, type LoginData } from '@/stores/useUserStore';
 import { createFakeServices, type FakeServices } from './fakes';
@@ -47,6 +48,7 @@ export function installTestWorld(options: { platform?: string; launch?: string }
   setConfig({ ...TEST_CONFIG });
   const pinia = createPinia();
   setActivePinia(pinia);
+  linkStores(pinia);
   const logs: string[] = [];
   setLogSink({ write: (_level, line) => logs.push(line) });
   clearRecentLog();

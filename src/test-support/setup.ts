@@ -1,4 +1,7 @@
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { configureProperties } from './property';
+
+configureProperties(() => expect.getState().currentTestName);
 
 // happy-dom lacks a few browser APIs Ionic touches.
 if (!(globalThis as any).matchMedia) {

@@ -48,6 +48,25 @@ export class FakeTransport implements MediaTransport {
   handleSignal(from: string) {
     this.calls.push(`signal ${from}`);
   }
+  /** Streams asked for (subscribe / unsubscribe) and the qualities asked of them, apart from `calls`. */
+  subscriptions: string[] = [];
+  subscribe(userId: string, tag: string) {
+    this.subscriptions.push(`+ ${userId} ${tag}`);
+  }
+  unsubscribe(userId: string, tag: string) {
+    this.subscriptions.push(`- ${userId} ${tag}`);
+  }
+  setQuality(userId: string, tag: string, quality: string) {
+    this.subscriptions.push(`${quality} ${userId} ${tag}`);
+  }
+  /** The room's SFU grants and moves, as the presence passed them on. */
+  rooms: unknown[] = [];
+  useRoom(entry: unknown) {
+    this.rooms.push(entry);
+  }
+  moveToSfu() {
+    this.rooms.push('move');
+  }
   close() {
     this.calls.push('close');
   }

@@ -76,8 +76,8 @@ describe('endpoint catalogue', () => {
   });
 
   it('lists every endpoint function of the client, each posting a path of its own', () => {
-    // The general request and upload calls, and the calls whose path or body differ from the rows above (tested in request.test.ts).
-    const elsewhere = new Set(['request', 'uploadFile', 'articleDetail', 'uploadAvatar', 'uploadLogs']);
+    // The general request and upload calls, the session source, and the calls whose path or body differ from the rows above (tested in request.test.ts).
+    const elsewhere = new Set(['request', 'uploadFile', 'articleDetail', 'uploadAvatar', 'uploadLogs', 'setApiSession']);
     const listed = new Set<unknown>(CATALOGUE.map(([, f]) => f));
     const unlisted = Object.entries(api).filter(([name, f]) => typeof f === 'function' && !elsewhere.has(name) && !listed.has(f));
     expect(unlisted.map(([name]) => name)).toEqual([]);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { FakeHttp, fail, flush, installTestWorld, ok, signIn, type TestWorld } from '@/test-support';
 import { TransportError } from '@/platform/http';
 import { useUserStore } from '@/stores/useUserStore';
+import { runs } from '@/test-support/property';
 import { articleDetail, meetingJoin, request, uploadAvatar, uploadLogs } from './request';
 
 let w: TestWorld;
@@ -153,6 +155,12 @@ describe('request', () => {
     expect(seen).toEqual([60000]);
   });
 
+  it('a refusal whose message is no text still resolves, with nothing unreadable toasted', async () => {
+    w.services.http.on('/x', { code: 4000, status: false, message: { toString: 1 } });
+    await expect(request('/x', 'POST')).resolves.toMatchObject({ status: false });
+    expect(w.services.toasts.map((t) => t.text)).toEqual(['']);
+  });
+
   it('a body that is not JSON resolves with its text', async () => {
     w.services.http.on('/x', '<html>502</html>');
     await expect(request('/x', 'POST')).resolves.toBe('<html>502</html>');
@@ -169,6 +177,50 @@ describe('request', () => {
   it('the article detail puts the id in the path and sends no body', async () => {
     await articleDetail(3001);
     expect(w.services.http.requests[0]).toMatchObject({ path: '/user/article/detail/3001', method: 'POST', hasBody: false });
+  });
+});
+
+describe('any answer', () => {
+  beforeEach(() => {
+    w = installTestWorld();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const field = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.constant(null), fc.json().map((j) => JSON.parse(j) as unknown), fc.constant({ toString: 1 }), fc.constant([{}]));
+  const envelope = fc.record(
+    { code: fc.oneof(fc.constantFrom(200, 1006, 1007, 422, 4000), field), status: fc.oneof(fc.boolean(), field), message: fc.oneof(fc.constant('密码错误'), field), data: field },
+    { requiredKeys: [] },
+  );
+  const answerText = fc.oneof(fc.string(), fc.json(), envelope.map((e) => JSON.stringify(e)));
+
+  // Whatever the service answers, the call resolves with what it said (or never settles for 1006, 1007 and 422), never rejects, and a refusal's toast is text.
+  it('is read without a throw: resolved as said, or held for the session and field codes', async () => {
+    vi.useFakeTimers();
+    await fc.assert(
+      fc.asyncProperty(answerText, async (text) => {
+        w.services.toasts.length = 0;
+        w.services.http.on('/any', () => text);
+        const call = track(request('/any', 'POST', {}));
+        await vi.advanceTimersByTimeAsync(0);
+        vi.clearAllTimers();
+        let parsed: unknown = text;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          // Not JSON: resolved with the text itself.
+        }
+        const isRecord = !!parsed && typeof parsed === 'object' && !Array.isArray(parsed);
+        const code = isRecord ? (parsed as { code?: unknown }).code : undefined;
+        if (isRecord && (code === 1006 || code === 1007 || code === 422)) {
+          expect(call.settled).toBe('pending');
+        } else {
+          expect(call.settled).toBe('resolved');
+          expect(call.value).toEqual(parsed);
+        }
+        for (const t of w.services.toasts) expect(typeof t.text).toBe('string');
+      }),
+      { numRuns: runs(200) },
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 import { getConfig, NETWORK_TIMEOUT_MS } from '@/config';
 import { createLogger } from '@/platform/logger';
 import { getServices } from '@/platform/services';
-import { useUserStore } from '@/stores/useUserStore';
 import type * as Api from './apiTypes';
 
 const logger = createLogger('utils/request');
@@ -22,14 +21,34 @@ export const CLIENT_TOAST_MS = 2000;
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** Where the client finds the session: its bearer token, and how to end it (the service said it is over). */
+export interface ApiSession {
+  token(): string;
+  end(): void;
+}
+
+let session: ApiSession = { token: () => '', end: () => {} };
+
+/** The app hands the client its session source once the store exists. */
+export function setApiSession(source: ApiSession): void {
+  session = source;
+}
+
 async function resetAndRelaunch(): Promise<void> {
-  useUserStore().reset();
+  session.end();
   try {
     await getServices().navigation.relaunch(SIGN_IN_ROUTE);
     logger.log('跳转成功');
   } catch (e) {
     logger.error('跳转失败', e);
   }
+}
+
+/** A service message as toast text: texts as they are, numbers and flags written out, anything else (an object, a list) nothing. */
+function messageText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
 }
 
 function isEnvelope(v: unknown): v is ResponseEnvelope {
@@ -48,7 +67,7 @@ export async function request<T = unknown>(
   headers: Record<string, string> = {},
 ): Promise<ApiResult<T>> {
   const { http, toast } = getServices();
-  const token = useUserStore().token;
+  const token = session.token();
   const merged: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/vnd.varno.app+json',
@@ -77,7 +96,7 @@ export async function request<T = unknown>(
   if (envelope.code === 1007) {
     // The session is over whether or not the notice could be shown.
     try {
-      await toast.show(String(envelope.message ?? ''), { duration: CLIENT_TOAST_MS, mask: true });
+      await toast.show(messageText(envelope.message), { duration: CLIENT_TOAST_MS, mask: true });
       setTimeout(() => void resetAndRelaunch(), CLIENT_TOAST_MS);
     } catch (e) {
       logger.warn('提示显示失败', e);
@@ -94,12 +113,12 @@ export async function request<T = unknown>(
     if (data && typeof data === 'object') {
       const first = Object.values(data as Record<string, unknown>)[0];
       const text = Array.isArray(first) ? first[0] : first;
-      if (text !== undefined && text !== null) void toast.show(String(text), { duration: CLIENT_TOAST_MS, mask: true });
+      if (messageText(text) !== '') void toast.show(messageText(text), { duration: CLIENT_TOAST_MS, mask: true });
     }
     return never();
   }
   if (envelope.status === false && envelope.message !== '密码错误') {
-    void toast.show(String(envelope.message ?? ''), { duration: CLIENT_TOAST_MS, mask: true });
+    void toast.show(messageText(envelope.message), { duration: CLIENT_TOAST_MS, mask: true });
   }
   return envelope;
 }
@@ -115,7 +134,7 @@ export async function uploadFile(
   extraHeaders: Record<string, string> = {},
   fileName?: string,
 ): Promise<{ status: number; text: string }> {
-  const token = useUserStore().token;
+  const token = session.token();
   return getServices().http.upload({
     url: getConfig().apiBaseUrl + path,
     name,

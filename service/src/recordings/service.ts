@@ -15,10 +15,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppState } from '../context.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../db.ts';
 import { now } from '../util.ts';
 import { NOTHING_RECORDED, type ConvertResult, type RawManifest } from './convert.ts';
 import { DEFAULT_RECORDING, missingRecordingTools, type RecordingSettings } from './settings.ts';
+
+/** What the recording jobs use of the service: its database, its data folder and its log. */
+export interface RecordingHost {
+  db: DB;
+  settings: { dataDir: string };
+  log: FastifyBaseLogger;
+}
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -101,7 +109,7 @@ export class RecordingService {
   private checkingSize = false;
   private closed = false;
 
-  constructor(private readonly app: AppState, settings: Partial<RecordingSettings> = {}) {
+  constructor(private readonly app: RecordingHost, settings: Partial<RecordingSettings> = {}) {
     this.settings = { ...DEFAULT_RECORDING, ...settings };
     const missing = this.settings.tools === false ? ['the tools (off)'] : this.settings.tools === true ? [] : missingRecordingTools();
     this.unavailable = missing.length ? `${missing.join(', ')} missing` : null;
@@ -298,7 +306,7 @@ export class RecordingService {
     });
   }
 
-  private failed(job: RecordingRowJob, why: string, log: AppState['log']): void {
+  private failed(job: RecordingRowJob, why: string, log: FastifyBaseLogger): void {
     const attempts = job.job_attempts;
     if (attempts < this.settings.attempts) {
       this.app.db.prepare("UPDATE recordings SET job_state = 'pending', job_error = ?, job_after = ? WHERE id = ?").run(why, Date.now() + this.settings.retryDelayMs, job.id);
@@ -341,7 +349,7 @@ export class RecordingService {
 }
 
 /** Failed conversions back to waiting (the running service, or the next start, takes them up). */
-export function retryFailed(db: AppState['db']): { id: number; error: string | null }[] {
+export function retryFailed(db: DB): { id: number; error: string | null }[] {
   const rows = db.prepare("SELECT id, job_error AS error FROM recordings WHERE job_state = 'failed' AND deleted_at IS NULL").all() as { id: number; error: string | null }[];
   db.prepare("UPDATE recordings SET job_state = 'pending', job_attempts = 0, job_after = 0 WHERE job_state = 'failed' AND deleted_at IS NULL").run();
   return rows;

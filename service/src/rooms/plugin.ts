@@ -5,27 +5,15 @@ import type { WebSocket } from 'ws';
 import type { AppState } from '../context.ts';
 import { ApiError } from '../envelope.ts';
 import { sessionForToken } from '../session.ts';
-import { MAX_FRAME_BYTES, parseClientFrame, type ClientFrame, type ServerFrame, type SfuEntry } from './frames.ts';
+import { parseClientFrame, type ClientFrame, type ServerFrame, type SfuEntry } from './frames.ts';
 import { RoomHub, type MemberLink } from './hub.ts';
 import { mayEnterRoom } from './membership.ts';
 import { SERVICE_SENDER } from '../api/meeting/recording.ts';
 import { registerSfuRelay } from '../sfu/relay.ts';
+import { DEFAULT_ROOM_LIMITS, type RoomLimits } from './limits.ts';
 
 export const ROOM_PATH = '/rtc';
 
-export interface RoomLimits {
-  /** Largest frame that is read; larger ones are dropped. */
-  maxFrameBytes: number;
-  /** A connection with no frame for this long is taken as gone. */
-  timeoutMs: number;
-  /** How often connections are checked for the time-out. */
-  sweepMs: number;
-  /** Frames a client may send at once, and per second after that; more cuts it off. */
-  burst: number;
-  perSecond: number;
-}
-
-export const DEFAULT_ROOM_LIMITS: RoomLimits = { maxFrameBytes: MAX_FRAME_BYTES, timeoutMs: 20_000, sweepMs: 5_000, burst: 600, perSecond: 200 };
 
 const IN_ROOM_ID = /^(\d{1,15})-([a-z]{1,16})$/;
 

@@ -14,7 +14,7 @@ export interface JanusConfig {
   apiSecret: string;
   /** VideoRoom's admin key: needed to create rooms and to start RTP forwarders. */
   adminKey: string;
-  /** Offer and gather only loopback candidates (tests on one machine). */
+  /** Tests on one machine: the browsers send from loopback only (kept for what Janus should do about it). */
   loopbackOnly: boolean;
   /** Janus's log level, 0-7 (4: warnings and up; the default keeps it quiet). */
   debugLevel?: number;
@@ -53,8 +53,11 @@ const quote = (s: string) => JSON.stringify(s);
 export function janusConfigFiles(c: JanusConfig, configsFolder: string, libDir = janusLibDir()): Record<string, string> {
   const nat = [
     'nice_debug = false',
-    'full_trickle = true',
-    c.loopbackOnly ? 'ice_enforce_list = "127.0.0.1"' : 'ice_ignore_list = "vmnet"',
+    // Janus's own candidates go in its descriptions (the browsers trickle theirs).
+    'full_trickle = false',
+    // Loopback (tests on one machine): the browsers keep only 127.0.0.1 candidates, which reach Janus's
+    // host addresses on the same machine; libnice gathers nothing on the loopback interface itself.
+    'ice_ignore_list = "vmnet"',
     ...(c.stunServer ? [`stun_server = ${quote(c.stunServer.split(':')[0])}`, `stun_port = ${Number(c.stunServer.split(':')[1] ?? 3478)}`] : []),
     ...(c.natMapping ? [`nat_1_1_mapping = ${quote(c.natMapping)}`] : []),
   ];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runs } from '@/test-support/property';
 import fc from 'fast-check';
 import { reactive } from 'vue';
 import { createMeetingPorts } from '@/meeting/ports';
@@ -467,7 +468,7 @@ describe('any sequence of callbacks', () => {
         }
         m.dispatcher.dispose();
       }),
-      { numRuns: 150 },
+      { numRuns: runs(150) },
     );
   });
 });

@@ -9,7 +9,7 @@ import type { RemoteViewOps } from '@/native/hicloud';
 import { accountIdOf } from '@/meeting/ids';
 import { HOME_ROUTE } from '@/meeting/entry';
 import type { LocalStream, SpeakerId } from '@/meeting/types';
-import type { LookStream } from '@/meeting/layout/types';
+import type { LookStream } from '@/meeting/types';
 import type { Dialog } from '@/platform/dialog';
 import type { Loading } from '@/platform/loading';
 import type { Logger } from '@/platform/logger';

@@ -302,6 +302,28 @@ describe('approvals', () => {
     expect(w.services.toasts.at(-1)?.text).toBe('审批成功');
   });
 
+  it('a host with approval on hears of a new request within 5 s: a toast naming him and the badge on "参会者"', async () => {
+    let list = [request(1, 0), request(2, 2)];
+    w.services.http.on('/meeting/approval/list', () => ok({ approval: list }));
+    const p = await joined({ as: 'host', record: { is_approval: 1 } });
+    await clock.settle();
+    // What waited before he came in shows on the badge only.
+    expect(p.approvals.badge.value).toBe(1);
+    expect(w.services.toasts.map((t) => t.text)).not.toContain('申请人1 申请加入会议');
+    list = [request(1, 0), request(2, 2), request(3, 0)];
+    await clock.advance(5000);
+    expect(w.services.toasts.at(-1)?.text).toBe('申请人3 申请加入会议');
+    expect(p.approvals.badge.value).toBe(2);
+    list = [request(1, 1), request(2, 2), request(3, 1)];
+    await clock.advance(5000);
+    expect(p.approvals.badge.value).toBe(0);
+    // Approval switched off: no more asking.
+    const asked = w.services.http.bodies('/meeting/approval/list').length;
+    p.state.meetingInfo.isApproval = false;
+    await clock.advance(20_000);
+    expect(w.services.http.bodies('/meeting/approval/list')).toHaveLength(asked);
+  });
+
   it.each([
     ['a host without approval', { as: 'host' as const }],
     ['a member', { as: 'member' as const, record: { is_approval: 1 } }],
@@ -324,9 +346,10 @@ describe('approvals', () => {
     const p = await joined({ as: 'host', record: { is_approval: 1 } });
     p.state.approvalList = [request(1, 0)];
     w.services.http.on('/meeting/approval/adopt', fail('已处理'));
+    const loads = w.services.http.bodies('/meeting/approval/list').length;
     await p.host.approve(p.state.approvalList[0]!);
     await clock.settle();
-    expect(w.services.http.bodies('/meeting/approval/list')).toEqual([]);
+    expect(w.services.http.bodies('/meeting/approval/list')).toHaveLength(loads);
   });
 });
 

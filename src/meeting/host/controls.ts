@@ -27,28 +27,14 @@ import { sendToEveryone, sendToUser } from '@/meeting/room/send';
 import { createTimerBag } from '@/meeting/room/timerBag';
 import type { ControlsUi } from '@/meeting/room/ui';
 import type { ApprovalRequest } from '@/utils/api/meeting';
+import { TEXT } from './texts';
 import { END_MEETING, LEAVE, LEAVE_AND_HAND_OVER, findHostUser, leaveRoomOptions, mayRecord, type LeaveOption } from './rules';
 
 export const END_LEAVE_DELAY_MS = 300;
 export const FORGET_MEMBER_MS = 500;
 export const DEFAULT_RECORD_KIND = 1;
 
-export const TEXT = {
-  recordingFirst: '当前会议正在录制中，请先结束录制',
-  noOneToHandOver: '无法自动交接主持人，请手动选择',
-  confirmMuteAll: '确定要将所有成员设为静音状态',
-  mutedAll: '已开启全体静音',
-  lifted: '已解除音频管控',
-  kicked: '已踢出用户',
-  approved: '审批成功',
-  startNotice: '如要开启录制，所有参会成员将收到录制开始提醒。',
-  askHost: '请求主持人开始录制会议',
-  asked: '已发送请求给主持人',
-  hostAway: '当前主持人不在会议中，请稍后提醒主持人进行录制',
-  stopNotice: '会议结束后打开录制栏目查看录制文件。',
-  recordEnded: '录制结束',
-  storageFull: '录制存储空间已满，录制已结束',
-} as const;
+export { TEXT };
 
 export interface HostDeps {
   state: MeetingState;
@@ -247,6 +233,9 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     state.approvalList = requests;
   }
 
+  /** The request list fetched again (the host's watch for new requests). */
+  const refreshApprovals = () => loadApprovals();
+
   function onParticipantsOpened() {
     if (isHost() && state.meetingInfo.isApproval) void loadApprovals();
   }
@@ -338,6 +327,7 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     closeMemberPopup,
     renameChosen,
     kickChosen,
+    refreshApprovals,
     handOverToChosen,
     saveNickname,
     cancelNickname,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runs } from '@/test-support/property';
 import fc from 'fast-check';
 import { streamFromAvailable, updateStream } from '@/meeting/engine/roster';
 import type { RemoteStream, RemoteUser, Roster } from '@/meeting/engine/types';
@@ -212,7 +213,7 @@ describe('the memoised derivation', () => {
           expect(derive(i)).toEqual(deriveLayout(i));
         }
       }),
-      { numRuns: 200 },
+      { numRuns: runs(200) },
     );
   });
 });

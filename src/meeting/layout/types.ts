@@ -17,8 +17,7 @@ export interface Tile extends Partial<Omit<RemoteStream, 'userId' | 'tag' | 'mut
   readonly isHidden: boolean;
 }
 
-/** What is viewed alone: nothing, the local camera tile, or a remote tile. */
-export type LookStream = null | 'local' | Pick<Tile, 'userId' | 'tag'>;
+export type { LookStream } from '@/meeting/types';
 
 /** A participant as the participants popup shows him. */
 export interface ParticipantState extends RemoteUser {

@@ -6,7 +6,7 @@ import { computed, markRaw, watch } from 'vue';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingFlow } from '@/meeting/types';
 import type { RemoteStreamList, RemoteUserList } from '@/meeting/engine/types';
-import { localTileSize, tileSize, viewAloneHeight, type Screen } from './sizes';
+import { localTileSize, tileSize, viewAloneHeight, WHOLE_AREA, type Screen } from './sizes';
 import { createTapCounter, lookAfterDoubleTap, type TapTarget } from './taps';
 import { createLayoutDeriver } from './tiles';
 import type { LookStream } from './types';
@@ -47,7 +47,10 @@ export function createMeetingLayout(state: LayoutState, ports: LayoutPorts, hook
     }),
   );
   const styleVideo = computed(() => tileSize(layout.value.videoCount));
-  const localStyleVideo = computed(() => localTileSize(styleVideo.value, state.lookStream, Number(state.meetingInfo.processId) || 0));
+  // Alone in the room, the member's own picture takes the whole area (the one-column tile ran under the windows at the bottom).
+  const localStyleVideo = computed(() =>
+    layout.value.videoCount === 1 && !state.lookStream && !flowRunning() ? WHOLE_AREA : localTileSize(styleVideo.value, state.lookStream, Number(state.meetingInfo.processId) || 0),
+  );
 
   const flowRunning = () => (Number(state.meetingInfo.processId) || 0) !== 0;
   /** The other member's tile while the meeting is one-to-one (his picture first, the own one floating). */

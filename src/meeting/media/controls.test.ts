@@ -4,7 +4,7 @@ import { type TestWorld } from '@/test-support';
 import { clock, useMeetingWorld, type FakeParticipant } from '@/test-support/meeting';
 import { NO_EFFECTS, joinAs, mainCamera, watchEffects, type JoinOptions } from '@/test-support/meetingControls';
 import type { LocalStream } from '@/meeting/types';
-import type { Album } from './album';
+import type { Album } from '@/platform/album';
 
 let w: TestWorld;
 useMeetingWorld((fresh) => (w = fresh));

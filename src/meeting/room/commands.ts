@@ -17,7 +17,7 @@ import { SERVICE_USER_ID, isHostId } from '@/meeting/ids';
 import type { MeetingPorts } from '@/meeting/ports';
 import type { MeetingState } from '@/meeting/state';
 import type { MeetingRecord } from '@/utils/api/meeting';
-import { TEXT as HOST_TEXT } from '@/meeting/host/controls';
+import { TEXT as HOST_TEXT } from '@/meeting/host/texts';
 import { commitRoster, rosterOf } from '@/meeting/engine/state';
 import { findUser, renameUser } from '@/meeting/engine/roster';
 import { parseRoomMessage, type ReceivedMessage, type SystemCommand, type SystemMessage, type UserCommand, type UserMessage } from './messages';

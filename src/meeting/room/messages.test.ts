@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { runs } from '@/test-support/property';
 import fc from 'fast-check';
 import { setLogSink } from '@/platform/logger';
 import { encodeRoomMessage, parseRoomMessage, type RoomMessage } from './messages';
@@ -78,7 +79,7 @@ describe('room message codec', () => {
       fc.property(message, sender, (m, [id, device]) => {
         expect(parseRoomMessage(encodeRoomMessage(m), `${id}${device}`)).toEqual({ ...m, fromUserId: `${id}${device}`, fromId: id });
       }),
-      { numRuns: 1000 },
+      { numRuns: runs(1000) },
     );
     expect(logs).toEqual([]);
   });
@@ -98,7 +99,7 @@ describe('room message codec', () => {
         const parsed = parseRoomMessage(t, from);
         if (parsed) expect(typeof parsed.fromId).toBe('number');
       }),
-      { numRuns: 2000 },
+      { numRuns: runs(2000) },
     );
   });
 });

@@ -4,12 +4,26 @@
  * participants popup's lists, the chosen member, the info and QR texts.
  * The page binds these and the units' actions; it computes nothing itself.
  */
-import { computed, watch } from 'vue';
+import { computed, watch, type ComputedRef } from 'vue';
 import { isHostId } from '@/meeting/ids';
-import type { Meeting } from '@/meeting/useMeeting';
+import type { HostControls } from '@/meeting/host/controls';
+import type { MeetingLayout } from '@/meeting/layout/wire';
+import type { MeetingPorts } from '@/meeting/ports';
+import type { MeetingState } from '@/meeting/state';
+import type { MeetingScreen } from './screen';
 import { meetingNumberText, outputIcon, qrStartTime, shortTitle } from './text';
 
-export function createScreenView(meeting: Meeting) {
+/** What the view is derived from: the visit's state and what it reads of the units. */
+export interface ScreenViewSource {
+  state: MeetingState;
+  ports: Pick<MeetingPorts, 'links' | 'platform'>;
+  layout: Pick<MeetingLayout, 'layout'>;
+  host: Pick<HostControls, 'canRecord' | 'closeMemberPopup'>;
+  screen: Pick<MeetingScreen, 'localMainStream'>;
+  isHost: ComputedRef<boolean>;
+}
+
+export function createScreenView(meeting: ScreenViewSource) {
   const { state, ports, layout, host, screen } = meeting;
   const assetBase = ports.links().assetBaseUrl;
   const android = ports.platform.name === 'android';

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { getConfig } from '@/config';
 import { isAndroid } from '@/platform/device';
-import { livePlayer, type LivePlayerHandle } from '@/platform/livePlayer';
+import type { LivePlayerHandle } from '@/platform/livePlayer';
 import { createLogger } from '@/platform/logger';
 import type { PageContext } from '@/platform/page';
 import { getServices } from '@/platform/services';
@@ -25,7 +25,7 @@ export function useLivePage(page: PageContext, container: Ref<HTMLElement | null
     const config = getConfig();
     const roomId = page.query.room_id ?? '';
     const stream = { rtmp: liveStreamAddress(config.rtmpServer, roomId), hls: liveHlsAddress(config.hlsBaseUrl, roomId) };
-    handle = livePlayer().play(container.value, stream, {
+    handle = getServices().livePlayer.play(container.value, stream, {
       onError(detail) {
         logger.warn('播放失败', detail);
         void toast.show(LIVE_ERROR_TEXT);

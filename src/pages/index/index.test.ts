@@ -338,3 +338,34 @@ describe('navigation', () => {
     expect(w.services.navigation.urls('push')).toEqual([url]);
   });
 });
+
+describe('back into a meeting after a reload', () => {
+  const url = '/pages/meeting/index?roomId=301000201&nickname=张医生&title=院内培训&app_auto_start_audio=1&app_auto_start_spokesman=0&app_auto_start_video=1';
+
+  it.each([
+    ['confirmed: the meeting page again, as it was opened', { confirm: true, cancel: false }, [url]],
+    ['declined: home stays', { confirm: false, cancel: true }, []],
+  ])('%s, and the question is asked only once', async (_n, answer, relaunched) => {
+    signIn();
+    w.services.tabKept.set('meeting.current', JSON.stringify({ roomId: '301000201', url }));
+    w.services.dialog.answers.push(answer);
+    const m = await open();
+    expect(w.services.dialog.shown.map((d) => d.content)).toEqual(['您刚才在会议 301 000 201 中，是否重新加入？']);
+    expect(w.services.navigation.urls('relaunch')).toEqual(relaunched);
+    m.show();
+    await flush();
+    expect(w.services.dialog.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing kept', null],
+    ['unreadable', '{"roomId":'],
+    ['another page', JSON.stringify({ roomId: '301000201', url: '/pages/profile/safe?x=1' })],
+    ['no meeting number', JSON.stringify({ roomId: '30100020a', url })],
+  ])('%s: no question', async (_n, kept) => {
+    signIn();
+    if (kept !== null) w.services.tabKept.set('meeting.current', kept);
+    await open();
+    expect(w.services.dialog.shown.filter((d) => d.content?.includes('重新加入'))).toEqual([]);
+  });
+});

@@ -243,6 +243,52 @@ describe('meeting details page', () => {
     expect(toastTexts()).toEqual(['入会申请已发送，等待审批通过']);
   });
 
+  it('a waiting member is asked after every 3 s; once approved he enters by himself with the switches as he left them', async () => {
+    w.services.http.on('/meeting/approvalInfo', () => FakeHttp.HOLD);
+    w.services.http.on('/meeting/join', ok({ title: '手术示教直播' }));
+    const m = await openDetails('roomId=301000203');
+    // The first answer comes once the clock is the test's.
+    const answers = [{ status: 0 }, { status: 1 }];
+    w.services.http.on('/meeting/approvalInfo', () => ok({ approval_user: answers.shift() ?? { status: 1 } }));
+    w.services.http.release('/meeting/approvalInfo', ok({ approval_user: { status: 0 } }));
+    await tick();
+    m.wrapper.find('[data-test="switch-video"]').element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.services.http.bodies('/meeting/approvalInfo')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.services.http.bodies('/meeting/approvalInfo')).toHaveLength(2);
+    expect(w.services.navigation.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toastTexts()).toEqual(['入会申请已发送，等待审批通过', '主持人已同意您的入会申请']);
+    expect(w.services.navigation.urls('relaunch')).toEqual([
+      '/pages/meeting/index?roomId=301000203&nickname=张医生&title=手术示教直播&app_auto_start_audio=1&app_auto_start_spokesman=0&app_auto_start_video=1',
+    ]);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(w.services.http.bodies('/meeting/approvalInfo')).toHaveLength(3);
+  });
+
+  it('a request that is gone says so and gives the join button back; a closed page stops asking', async () => {
+    w.services.http.on('/meeting/approvalInfo', () => FakeHttp.HOLD);
+    const m = await openDetails('roomId=301000203');
+    w.services.http.on('/meeting/approvalInfo', ok({ approval_user: null }));
+    w.services.http.release('/meeting/approvalInfo', ok({ approval_user: { status: 0 } }));
+    await tick();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(toastTexts().at(-1)).toBe('您的入会申请未通过，可重新申请');
+    expect(m.wrapper.find('[data-test="join"]').exists()).toBe(true);
+
+    // Refused again with the approval text on this page: it waits again, until the page closes.
+    w.services.http.on('/meeting/join', fail('当前会议需要审批通过才可以进入,已提交申请！'));
+    w.services.http.on('/meeting/approvalInfo', ok({ approval_user: { status: 0 } }));
+    await tap(m, 'join');
+    expect(m.wrapper.find('[data-test="request-sent"]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    const asked = w.services.http.bodies('/meeting/approvalInfo').length;
+    m.unload();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(w.services.http.bodies('/meeting/approvalInfo')).toHaveLength(asked);
+  });
+
   it.each([
     ['roomId=', '请输入会议号'],
     ['roomId=12a45', '会议号只能包含数字'],

@@ -35,7 +35,10 @@ describe('meeting page', () => {
 
     await clock.advance(65_000);
     expect(find(page, 'meeting-clock').text()).toBe('01:05');
+    // The tab keeps the meeting's entry while it lasts (a reload offers the way back), not after it was left.
+    expect(JSON.parse(world.services.tabKept.get('meeting.current')!)).toEqual({ roomId: '123456789', url: URL });
     await step(() => page.unload());
+    expect(world.services.tabKept.has('meeting.current')).toBe(false);
   });
 
   it('back is refused and opens the leave sheet, as does "离开"', async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installLivePlayer, type LivePlayerEvents } from '@/platform/livePlayer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LivePlayerEvents } from '@/platform/livePlayer';
 import { setConfig } from '@/config';
 import { TEST_CONFIG, installTestWorld, mountPage, type TestWorld } from '@/test-support';
 import RtmpPage from './rtmp.vue';
@@ -10,7 +10,6 @@ describe('live-stream page', () => {
   beforeEach(() => {
     w = installTestWorld();
   });
-  afterEach(() => installLivePlayer(null));
 
   it('the web player cannot play RTMP: without an HLS address it says so instead of hanging', async () => {
     await mountPage(RtmpPage, '/pages/meeting/rtmp?room_id=123456789');
@@ -37,14 +36,14 @@ describe('live-stream page', () => {
     const hls: (string | null)[] = [];
     let events: LivePlayerEvents | null = null;
     let destroyed = 0;
-    installLivePlayer({
+    w.services.livePlayer = {
       play: (_el, stream, e) => {
         played.push(stream.rtmp);
         hls.push(stream.hls);
         events = e;
         return { destroy: () => destroyed++ };
       },
-    });
+    };
     const p = await mountPage(RtmpPage, '/pages/meeting/rtmp?room_id=123456789');
     expect(played).toEqual(['rtmp://rtmp.test:1935/live/123456789']);
     expect(hls).toEqual([null]);

@@ -8,6 +8,7 @@ import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/config/identity';
 import { createLogger } from '../logger';
 import type { AppInfo, Clipboard, Device, DeviceInfo, External, KeepAwake, LaunchArgs, ScreenOrientation, Splash } from '../device';
 import type { KeyValueStorage } from '../storage';
+import type { TabMemory } from '../tabMemory';
 
 const logger = createLogger('platform/web/device');
 
@@ -136,6 +137,31 @@ export async function connectLaunchUrls(app: LaunchUrlSource, args: LaunchArgs, 
     onArrive();
   });
 }
+
+/** The tab's session storage; a browser that refuses it keeps nothing. */
+export const webTabMemory: TabMemory = {
+  get(key) {
+    try {
+      return sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      sessionStorage.setItem(key, value);
+    } catch (e) {
+      logger.warn('会话存储不可用', e);
+    }
+  },
+  remove(key) {
+    try {
+      sessionStorage.removeItem(key);
+    } catch {
+      // nothing kept, nothing to remove
+    }
+  },
+};
 
 /** Copies by selecting the text in a hidden field (for a browser that refuses the clipboard permission). */
 function selectionCopy(text: string): boolean {

@@ -3,11 +3,13 @@ import type { PageTable } from '../navigation';
 import type { Services } from '../services';
 import { createSubWindowRegistry } from '../subWindows';
 import type { Files } from '../files';
+import { webLivePlayer } from './livePlayer';
+import { webAlbum } from './album';
 import type { ImagePicker } from '../imagePicker';
 import type { OneTap } from '../oneTap';
 import type { Scanner } from '../scanner';
 import type { Share } from '../share';
-import { createWebLaunchArgs, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
+import { createWebLaunchArgs, webTabMemory, webClipboard, webDevice, webExternal, webKeepAwake, webOrientation, webSplash, webStorage } from './device';
 import { webHttp } from './http';
 import { PageStack } from './navigation';
 import { webActionSheet, webDialog, webLoading, webToast } from './ui';
@@ -42,6 +44,7 @@ export function createWebServices(search: string, pages: PageTable): Services & 
     actionSheet: webActionSheet,
     loading: webLoading,
     storage: webStorage,
+    tabMemory: webTabMemory,
     http: webHttp,
     device: webDevice,
     orientation: webOrientation,
@@ -55,5 +58,7 @@ export function createWebServices(search: string, pages: PageTable): Services & 
     imagePicker,
     files,
     oneTap,
+    livePlayer: webLivePlayer,
+    album: webAlbum,
   };
 }

@@ -1,5 +1,28 @@
-import type { Preferences, UserInfo } from '@/stores/useUserStore';
 import type { Loose } from './common';
+
+/** The signed-in member as the session keeps him. */
+export interface UserInfo {
+  id: number | null;
+  username: string | null;
+  nickname: string | null;
+  avatar: string | null;
+  company_id: number | null;
+  group_id: number | null;
+  surgeries: unknown[];
+  company_name: { group_id: string | null; [k: string]: unknown };
+  job: string | null;
+  group_name: string | null;
+  [k: string]: unknown;
+}
+
+/** The member's meeting preferences (1 on, 0 off). */
+export interface Preferences {
+  preferences_app_audio_add: number;
+  preferences_app_auto_start_audio: number;
+  preferences_app_auto_start_video: number;
+  preferences_app_auto_start_spokesman: number;
+  preferences_app_hd_video: number;
+}
 
 /** The member record of a session answer. */
 export type SessionUserInfo = Partial<UserInfo> & Loose;

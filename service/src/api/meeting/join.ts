@@ -123,7 +123,7 @@ export const joinRoutes: RouteDef[] = [
     const rows = app.db
       .prepare(
         `SELECT a.id, a.user_id, a.nickname, a.status, a.created_at, a.updated_at FROM approvals a
-         WHERE a.meeting_id = ? AND a.status IN (0, 2) ORDER BY a.status, a.created_at, a.id`,
+         WHERE a.meeting_id = ? AND a.status IN (0, 1, 2) ORDER BY CASE a.status WHEN 0 THEN 0 WHEN 2 THEN 1 ELSE 2 END, a.created_at, a.id`,
       )
       .all(m.id) as { user_id: number }[];
     const approval = rows.map((r) => {

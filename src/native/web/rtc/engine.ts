@@ -10,7 +10,7 @@ import { createPresence, type TransportFactory } from './presence';
 import { createRemotePlayback } from './remote';
 import type { SocketFactory } from './room';
 import { createScreenShare } from './screen';
-import { MeshTransport } from './transport';
+import { SwitchingTransport } from './switching';
 import { createViews } from './views';
 
 const logger = createLogger('native/web/rtc/engine');
@@ -59,7 +59,12 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
   };
 
   const speakers = new SpeakerWatch(options.meter ?? webAudioMeter, (userId) => emit('userAudioVolume', { inspiredUser: userId }));
-  const views = createViews({ doc, localVideo: (tag) => local.video(tag), remoteStream: (userId, tag) => playback.stream(userId, tag) });
+  const views = createViews({
+    doc,
+    localVideo: (tag) => local.video(tag),
+    remoteStream: (userId, tag) => playback.stream(userId, tag),
+    wants: (userId, tag, quality) => presence.transport()?.setQuality(userId, tag, quality),
+  });
   const playback = createRemotePlayback({
     doc,
     rendered: views.renderRemote,
@@ -72,7 +77,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     token: options.token,
     settings: options.settings ?? (() => getConfig()),
     socket: options.socket ?? ((url) => new WebSocket(url) as never),
-    transport: options.transport ?? ((o) => new MeshTransport(o)),
+    transport: options.transport ?? ((o) => new SwitchingTransport(o)),
     backoffMs: options.backoffMs,
     playback,
     speakers,

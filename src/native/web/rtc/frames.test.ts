@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runs } from '@/test-support/property';
 import fc from 'fast-check';
 import { parseServerFrame } from './frames';
 
@@ -42,7 +43,7 @@ describe('room server frames', () => {
         };
         expect(Object.keys(f).sort()).toEqual(['kind', ...allowed[f.kind as string]].sort());
       }),
-      { numRuns: 2000 },
+      { numRuns: runs(2000) },
     );
   });
 
@@ -56,5 +57,16 @@ describe('room server frames', () => {
     ['stream without flags', '{"kind":"published","from":"1-app","stream":{"tag":"mainCamera","info":""}}'],
   ])('drops %s', (_label, text) => {
     expect(parseServerFrame(text)).toBeNull();
+  });
+
+  const SFU = { url: 'ws://127.0.0.1:8787/sfu', room: 123456, pin: 'p', token: 't', active: false };
+  it.each([
+    ['keeps a checked SFU grant', { kind: 'joined', userId: '1-app', members: [], sfu: { ...SFU, extra: 1 } }, { kind: 'joined', userId: '1-app', members: [], sfu: SFU }],
+    ['drops a grant with a room that is not a number', { kind: 'joined', userId: '1-app', members: [], sfu: { ...SFU, room: '123456' } }, null],
+    ['drops a grant that is not a ws address', { kind: 'joined', userId: '1-app', members: [], sfu: { ...SFU, url: 'javascript:x' } }, null],
+    ['reads the move onto the SFU', { kind: 'transport', mode: 'sfu', x: 1 }, { kind: 'transport', mode: 'sfu' }],
+    ['drops another mode', { kind: 'transport', mode: 'mcu' }, null],
+  ])('%s', (_label, frame, parsed) => {
+    expect(parseServerFrame(JSON.stringify(frame))).toEqual(parsed);
   });
 });

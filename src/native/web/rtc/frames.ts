@@ -39,8 +39,17 @@ export type ClientFrame =
   | { kind: 'ping' }
   | { kind: 'leave' };
 
+/** An admitted member's way to its meeting's SFU room; `active`: the room runs on the SFU already. */
+export interface SfuEntry {
+  url: string;
+  room: number;
+  pin: string;
+  token: string;
+  active: boolean;
+}
+
 export type ServerFrame =
-  | { kind: 'joined'; userId: string; members: MemberSnapshot[] }
+  | { kind: 'joined'; userId: string; members: MemberSnapshot[]; sfu?: SfuEntry }
   | { kind: 'refused'; reason: string; msg: string }
   | { kind: 'memberJoined'; userId: string; nickName: string }
   | { kind: 'memberLeft'; userId: string }
@@ -50,6 +59,7 @@ export type ServerFrame =
   | { kind: 'state'; from: string; tag: string; audio: boolean; video: boolean }
   | { kind: 'signal'; from: string; data: SignalData }
   | { kind: 'message'; from: string; message: string }
+  | { kind: 'transport'; mode: 'sfu' }
   | { kind: 'pong' };
 
 type Rec = Record<string, unknown>;
@@ -60,8 +70,11 @@ const isStream = (v: unknown): v is StreamState => isRec(v) && str(v, 'tag', 'in
 const isMember = (v: unknown): v is MemberSnapshot =>
   isRec(v) && str(v, 'userId', 'nickName') && Array.isArray(v.streams) && v.streams.every(isStream);
 
+const isSfuEntry = (v: unknown): v is SfuEntry =>
+  isRec(v) && str(v, 'url', 'pin', 'token') && /^wss?:\/\//.test(v.url as string) && Number.isSafeInteger(v.room) && bool(v, 'active');
+
 const CHECKS: Record<ServerFrame['kind'], (o: Rec) => boolean> = {
-  joined: (o) => str(o, 'userId') && Array.isArray(o.members) && o.members.every(isMember),
+  joined: (o) => str(o, 'userId') && Array.isArray(o.members) && o.members.every(isMember) && (o.sfu === undefined || isSfuEntry(o.sfu)),
   refused: (o) => str(o, 'reason', 'msg'),
   memberJoined: (o) => str(o, 'userId', 'nickName'),
   memberLeft: (o) => str(o, 'userId'),
@@ -71,6 +84,7 @@ const CHECKS: Record<ServerFrame['kind'], (o: Rec) => boolean> = {
   state: (o) => str(o, 'from', 'tag') && bool(o, 'audio', 'video'),
   signal: (o) => str(o, 'from') && isRec(o.data) && ['offer', 'answer', 'candidate'].includes(o.data.type as string),
   message: (o) => str(o, 'from', 'message'),
+  transport: (o) => o.mode === 'sfu',
   pong: () => true,
 };
 
@@ -91,6 +105,10 @@ export function parseServerFrame(text: unknown): ServerFrame | null {
   if (kind === 'published') frame.stream = pickStream(o.stream as StreamState);
   if (kind === 'joined')
     frame.members = (o.members as MemberSnapshot[]).map((m) => ({ userId: m.userId, nickName: m.nickName, streams: m.streams.map(pickStream) }));
+  if (kind === 'joined' && o.sfu) {
+    const e = o.sfu as SfuEntry;
+    frame.sfu = { url: e.url, room: e.room, pin: e.pin, token: e.token, active: e.active };
+  }
   return frame as unknown as ServerFrame;
 }
 
@@ -107,5 +125,6 @@ const FIELDS: Record<ServerFrame['kind'], string[]> = {
   state: ['from', 'tag', 'audio', 'video'],
   signal: ['from', 'data'],
   message: ['from', 'message'],
+  transport: ['mode'],
   pong: [],
 };

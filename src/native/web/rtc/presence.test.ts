@@ -162,7 +162,8 @@ describe('room presence', () => {
       ['userAudioAvailable2', { userId: A, tag: 'mainCamera', available: false, v2: true }],
     ]);
     expect(w.heard).toEqual(['speakers start', 'stop 8-app *', 'measure 8-app off', `stop ${A} mainScreen`, 'republish']);
-    expect(w.transport().calls).toEqual([`add ${A}`, 'add 8-app', `remove ${A}`, 'remove 8-app', 'remove 8-app', `add ${A}`]);
+    // The media connections outlive the room connection's loss: only the member who went is removed.
+    expect(w.transport().calls).toEqual([`add ${A}`, 'add 8-app', 'remove 8-app', `add ${A}`]);
   });
 
   it('takes a silent room server as a lost connection, and starts the waits again from the shortest after a recovery', async () => {
@@ -213,5 +214,42 @@ describe('room presence', () => {
     expect(w.transport().calls.at(-1)).toBe('close');
     expect(w.presence.selfId()).toBeNull();
     expect(w.presence.send({ kind: 'message', to: [], message: 'x' })).toBe(false);
+  });
+});
+
+describe('room presence with an SFU', () => {
+  const SFU = { url: 'ws://rooms.test/sfu', room: 9, pin: 'p', token: 't', active: false };
+
+  it('hands the grant and the move to the transport, and subscribes what the room announces', () => {
+    const w = setUp();
+    w.enter();
+    const s = w.sockets[0];
+    s.open();
+    s.receive({ kind: 'joined', userId: ME, members: [{ userId: A, nickName: 'A', streams: [{ tag: 'mainCamera', info: '', audio: true, video: true }] }], sfu: SFU });
+    s.receive({ kind: 'transport', mode: 'sfu' });
+    s.receive({ kind: 'unpublished', from: A, tag: 'mainCamera' });
+    expect(w.transport().rooms).toEqual([SFU, 'move']);
+    expect(w.transport().subscriptions).toEqual([`+ ${A} mainCamera`, `- ${A} mainCamera`]);
+  });
+
+  it('reports one loss while the room or the media connection is down, and the recovery once both are back', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [], sfu: SFU });
+    w.take();
+    const state = (x: 'failed' | 'connected') => w.transport().events.transportState?.(x);
+    state('failed');
+    expect(w.take()).toEqual([['connectionLost', {}]]);
+    w.sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(500);
+    w.sockets[1].open();
+    w.sockets[1].receive({ kind: 'joined', userId: ME, members: [], sfu: SFU });
+    expect(w.take()).toEqual([]);
+    state('connected');
+    expect(w.take()).toEqual([['connectionRecovery', {}]]);
+    state('connected');
+    expect(w.take()).toEqual([]);
   });
 });

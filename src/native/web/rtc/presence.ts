@@ -2,7 +2,7 @@ import type { RtcIceServer } from '@/config';
 import { createLogger } from '@/platform/logger';
 import type { EnterRoomParams } from '../../hicloud';
 import { CAMERA, type Emit } from './common';
-import type { ClientFrame, MemberSnapshot, ServerFrame, StreamState } from './frames';
+import type { ClientFrame, MemberSnapshot, ServerFrame, SfuEntry, StreamState } from './frames';
 import type { SpeakerWatch } from './levels';
 import type { RemotePlayback } from './remote';
 import { RoomConnection, type SocketFactory } from './room';
@@ -11,7 +11,7 @@ import type { MediaTransport, TransportEvents } from './transport';
 const logger = createLogger('native/web/rtc/presence');
 
 export interface TransportFactory {
-  (opts: { selfId: string; iceServers: RtcIceServer[]; loopbackOnly: boolean; events: TransportEvents }): MediaTransport;
+  (opts: { selfId: string; iceServers: RtcIceServer[]; loopbackOnly: boolean; events: TransportEvents; socket: SocketFactory }): MediaTransport;
 }
 
 export interface PresenceDeps {
@@ -44,6 +44,9 @@ export function createPresence(deps: PresenceDeps) {
   let room: RoomConnection | null = null;
   let transport: MediaTransport | null = null;
   const members = new Map<string, Member>();
+  /** The room connection, or the media connection, is down (one "connectionLost" until both are back). */
+  let roomLost = false;
+  let mediaLost = false;
 
   const send = (frame: ClientFrame) => room?.send(frame) ?? false;
 
@@ -52,6 +55,7 @@ export function createPresence(deps: PresenceDeps) {
     if (!m) return;
     m.streams.set(st.tag, { ...st });
     playback.announced(userId, st.tag);
+    transport?.subscribe(userId, st.tag);
     emit('userStreamAvailable', { userId, tag: st.tag, audio: st.audio, video: st.video });
     if (st.info) emit('userDefinedStreamInfo2', { userId, tag: st.tag, userDefinedInfo: st.info, v2: true });
   };
@@ -67,14 +71,14 @@ export function createPresence(deps: PresenceDeps) {
   const streamRemoved = (userId: string, tag: string) => {
     const m = members.get(userId);
     if (!m?.streams.delete(tag)) return;
+    transport?.unsubscribe(userId, tag);
     playback.stop(userId, tag);
     if (tag === CAMERA) speakers.set(userId, null);
     emit('onUserStreamUnavailable', { userId, tag, v2: true });
   };
-  /** `later`: the member came after us (we offer our media first). */
-  const memberArrived = (snap: MemberSnapshot, later: boolean) => {
+  const memberArrived = (snap: MemberSnapshot) => {
     members.set(snap.userId, { nickName: snap.nickName, streams: new Map() });
-    transport?.addPeer(snap.userId, later);
+    transport?.addPeer(snap.userId);
     emit('userJoin', { userId: snap.userId });
     for (const st of snap.streams) streamAdded(snap.userId, st);
   };
@@ -90,7 +94,7 @@ export function createPresence(deps: PresenceDeps) {
     switch (f.kind) {
       case 'memberJoined':
         if (members.has(f.userId)) memberGone(f.userId);
-        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] }, true);
+        return memberArrived({ userId: f.userId, nickName: f.nickName, streams: [] });
       case 'memberLeft':
         return memberGone(f.userId);
       case 'published':
@@ -111,27 +115,31 @@ export function createPresence(deps: PresenceDeps) {
         return void transport?.handleSignal(f.from, f.data);
       case 'message':
         return emit('userMessage', { message: f.message, fromUserId: f.from });
+      case 'transport':
+        return transport?.moveToSfu?.();
     }
   };
 
-  const onJoined = (snapshot: MemberSnapshot[], again: boolean) => {
+  const onJoined = (snapshot: MemberSnapshot[], again: boolean, sfu: SfuEntry | null) => {
     if (!self) return;
     speakers.start();
+    transport?.useRoom?.(sfu);
     if (!again) {
       emit('enterRoom', { success: true, roomId: self.roomId, userId: self.userId });
-      for (const m of snapshot) memberArrived(m, false);
+      for (const m of snapshot) memberArrived(m);
       return;
     }
-    emit('connectionRecovery', {});
+    roomLost = false;
+    if (!mediaLost) emit('connectionRecovery', {});
     const present = new Set(snapshot.map((m) => m.userId));
     for (const id of [...members.keys()]) if (!present.has(id)) memberGone(id);
     for (const snap of snapshot) {
       const m = members.get(snap.userId);
       if (!m) {
-        memberArrived(snap, false);
+        memberArrived(snap);
         continue;
       }
-      transport?.addPeer(snap.userId, false);
+      transport?.addPeer(snap.userId);
       const tags = new Set(snap.streams.map((s) => s.tag));
       for (const tag of [...m.streams.keys()]) if (!tags.has(tag)) streamRemoved(snap.userId, tag);
       for (const st of snap.streams) streamChanged(snap.userId, st);
@@ -140,6 +148,7 @@ export function createPresence(deps: PresenceDeps) {
   };
 
   const teardown = () => {
+    roomLost = mediaLost = false;
     room?.close();
     room = null;
     transport?.close();
@@ -184,7 +193,18 @@ export function createPresence(deps: PresenceDeps) {
         events: {
           sendSignal: (to, data) => void send({ kind: 'signal', to, data }),
           remoteStream: (userId, tag, stream) => playback.received(userId, tag, stream),
+          remoteStreamEnded: (userId, tag) => playback.stop(userId, tag),
+          transportState: (state) => {
+            if (state === 'failed' && !mediaLost) {
+              mediaLost = true;
+              if (!roomLost) emit('connectionLost', {});
+            } else if (state === 'connected' && mediaLost) {
+              mediaLost = false;
+              if (!roomLost) emit('connectionRecovery', {});
+            }
+          },
         },
+        socket: deps.socket,
       });
       room = new RoomConnection({
         url: cfg.rtcServerUrl,
@@ -202,9 +222,10 @@ export function createPresence(deps: PresenceDeps) {
         events: {
           joined: onJoined,
           refused,
+          // The media connections are the transport's: they keep playing while the room connection comes back.
           lost: () => {
-            emit('connectionLost', {});
-            for (const id of members.keys()) transport?.removePeer(id);
+            roomLost = true;
+            if (!mediaLost) emit('connectionLost', {});
           },
           frame: onFrame,
         },

@@ -1,5 +1,5 @@
 import { createLogger } from '@/platform/logger';
-import { parseServerFrame, type ClientFrame, type JoinFrame, type MemberSnapshot, type ServerFrame } from './frames';
+import { parseServerFrame, type ClientFrame, type JoinFrame, type MemberSnapshot, type ServerFrame, type SfuEntry } from './frames';
 
 const logger = createLogger('native/web/rtc/room');
 
@@ -16,8 +16,8 @@ export interface RoomSocket {
 export type SocketFactory = (url: string) => RoomSocket;
 
 export interface RoomEvents {
-  /** Entered (again, after a loss, when `again`): the members already there. */
-  joined(members: MemberSnapshot[], again: boolean): void;
+  /** Entered (again, after a loss, when `again`): the members already there, and the grant for the room's SFU when it has one. */
+  joined(members: MemberSnapshot[], again: boolean, sfu: SfuEntry | null): void;
   refused(reason: string, msg: string, again: boolean): void;
   /** The connection dropped; reconnection runs until `recovered` (a later `joined` with `again`). */
   lost(): void;
@@ -138,7 +138,7 @@ export class RoomConnection {
       this.everIn = true;
       this.attempt = 0;
       this.startHeartbeat();
-      this.opts.events.joined(f.members, again);
+      this.opts.events.joined(f.members, again, f.sfu ?? null);
       return;
     }
     if (this.state === 'in') this.opts.events.frame(f);

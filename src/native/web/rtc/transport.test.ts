@@ -10,7 +10,8 @@ class FakePeer {
   onnegotiationneeded: (() => void) | null = null;
   onicecandidate = null;
   ontrack = null;
-  onconnectionstatechange = null;
+  onconnectionstatechange: (() => void) | null = null;
+  connectionState: RTCPeerConnectionState = 'new';
   tracks: string[] = [];
   applied: string[] = [];
   private offers = 0;
@@ -32,7 +33,7 @@ class FakePeer {
     this.signalingState = type === 'answer' ? 'stable' : 'have-local-offer';
   }
   addIceCandidate = vi.fn(async () => undefined);
-  restartIce() {}
+  restartIce = vi.fn();
   close() {}
 }
 
@@ -69,7 +70,7 @@ describe('mesh transport', () => {
     // "1-app" yields to nobody: it would drop an offer that really crossed its own.
     const { t, sent, peers } = mesh('1-app');
     t.setTrack('mainCamera', 'video', { id: 'cam' } as MediaStreamTrack);
-    t.addPeer('2-app', true);
+    t.addPeer('2-app');
     const pc = peers[0];
     expect(pc.tracks).toEqual(['cam']);
     pc.onnegotiationneeded!();
@@ -87,7 +88,7 @@ describe('mesh transport', () => {
       const other = self === '2-app' ? '1-app' : '2-app';
       const { t, sent, peers } = mesh(self);
       t.setTrack('mainCamera', 'audio', { id: 'mic' } as MediaStreamTrack);
-      t.addPeer(other, true);
+      t.addPeer(other);
       peers[0].onnegotiationneeded!();
       await until(() => sent.length === 1);
       await t.handleSignal(other, { type: 'offer', sdp: 'crossing', tags: {} });
@@ -96,23 +97,52 @@ describe('mesh transport', () => {
     }
   });
 
-  it('holds its media for a member already in the room until that member offers', async () => {
+  it('holds its media for a member with a smaller id until that member offers', async () => {
     vi.useFakeTimers();
     const { t, peers } = mesh('2-app');
     t.setTrack('mainCamera', 'video', { id: 'cam' } as MediaStreamTrack);
-    t.addPeer('1-app', false);
+    t.addPeer('1-app');
     expect(peers[0].tracks).toEqual([]);
     const answered = t.handleSignal('1-app', { type: 'offer', sdp: 'first', tags: {} });
     await vi.advanceTimersByTimeAsync(20);
     await answered;
     expect(peers[0].tracks).toEqual(['cam']);
     // Without an offer it sends after a short wait.
-    t.addPeer('3-app', false);
+    t.addPeer('0-app');
     await vi.advanceTimersByTimeAsync(1499);
     expect(peers[1].tracks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(peers[1].tracks).toEqual(['cam']);
     vi.useRealTimers();
+  });
+
+  it('keeps the candidates that come before the offer and adds them once the offer is applied, dropping those off loopback', async () => {
+    const { t, peers } = mesh('2-app');
+    t.addPeer('1-app');
+    const pc = peers[0];
+    const early = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 54321 typ host', sdpMid: '0' };
+    const away = { candidate: 'candidate:3 1 udp 2122194687 192.168.1.20 54323 typ host', sdpMid: '0' };
+    void t.handleSignal('1-app', { type: 'candidate', candidate: early });
+    void t.handleSignal('1-app', { type: 'candidate', candidate: away });
+    await t.handleSignal('1-app', { type: 'offer', sdp: 'first', tags: {} });
+    const late = { candidate: 'candidate:2 1 udp 2122262783 ::1 54322 typ host', sdpMid: '0' };
+    await t.handleSignal('1-app', { type: 'candidate', candidate: late });
+    expect(pc.addIceCandidate.mock.calls).toEqual([[early], [late]]);
+    expect(pc.applied).toEqual(['remote offer first']);
+  });
+
+  it('restarts ICE when a peer connection fails, and only then', () => {
+    const { t, peers } = mesh('2-app');
+    t.addPeer('1-app');
+    const pc = peers[0];
+    for (const state of ['connecting', 'connected', 'disconnected'] as const) {
+      pc.connectionState = state;
+      pc.onconnectionstatechange!();
+    }
+    expect(pc.restartIce).not.toHaveBeenCalled();
+    pc.connectionState = 'failed';
+    pc.onconnectionstatechange!();
+    expect(pc.restartIce).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,23 +1,35 @@
 import { createLogger } from '@/platform/logger';
-import type { SignalData } from './frames';
+import type { SfuEntry, SignalData } from './frames';
 
 const logger = createLogger('native/web/rtc/transport');
 
+/** How much of a received video a view needs: none (no view shows it), or a simulcast layer. */
+export type Quality = 'off' | 'low' | 'mid' | 'high';
+
+/** How the media connection stands: `failed` is a loss the transport is recovering from by itself. */
+export type TransportState = 'connecting' | 'connected' | 'failed';
+
 /**
  * How media travel between the members of a room. The engine knows only this
- * interface: the mesh below opens one peer connection per member; a selective
- * forwarding unit can take its place with the same calls.
+ * interface: the mesh below opens one peer connection per member; the SFU
+ * transport (`sfu.ts`) sends everything through a selective forwarding unit;
+ * `switching.ts` starts on the first and moves to the second.
  */
 export interface MediaTransport {
-  /**
-   * A member is in the room (or back in it): media with it may start. `leads`
-   * is true when that member came after us: we offer first, it answers.
-   */
-  addPeer(userId: string, leads: boolean): void;
+  /** A member is in the room (or back in it): media with it may start; a live connection to it is kept. */
+  addPeer(userId: string): void;
   removePeer(userId: string): void;
   /** The track of one kind sent under a tag; null withdraws it. */
   setTrack(tag: string, kind: 'audio' | 'video', track: MediaStreamTrack | null): void;
   handleSignal(from: string, data: SignalData): void;
+  /** The room announced a member's stream under a tag: receive it (until `unsubscribe`). */
+  subscribe(userId: string, tag: string): void;
+  unsubscribe(userId: string, tag: string): void;
+  /** What the views of a received stream need ('off': none shows it, pause it). */
+  setQuality(userId: string, tag: string, quality: Quality): void;
+  /** The room server's grant for the room's SFU at each entry (null: none), and its word that the room moved onto it. */
+  useRoom?(entry: SfuEntry | null): void;
+  moveToSfu?(): void;
   close(): void;
 }
 
@@ -25,6 +37,10 @@ export interface TransportEvents {
   sendSignal(to: string, data: SignalData): void;
   /** The media received from a member under a tag (tracks are added to the same stream as they come). */
   remoteStream(userId: string, tag: string, stream: MediaStream): void;
+  /** The media of a member's tag stopped arriving (the room may still list the stream). */
+  remoteStreamEnded?(userId: string, tag: string): void;
+  /** The media connection changed state (the SFU's; the mesh's peers report nothing here). */
+  transportState?(state: TransportState): void;
 }
 
 export interface MeshOptions {
@@ -38,6 +54,8 @@ export interface MeshOptions {
 }
 
 const LOOPBACK = /(^|\s)(127\.0\.0\.1|::1)(\s|$)/;
+
+const fingerprint = (sdp: string) => /a=fingerprint:\S+ (\S+)/.exec(sdp)?.[1] ?? '';
 
 export function keepCandidate(candidate: string, loopbackOnly: boolean): boolean {
   if (!loopbackOnly) return true;
@@ -73,8 +91,10 @@ export class MeshTransport implements MediaTransport {
 
   constructor(private readonly opts: MeshOptions) {}
 
-  addPeer(userId: string, leads: boolean): void {
+  addPeer(userId: string): void {
     if (userId === this.opts.selfId) return;
+    const known = this.peers.get(userId)?.pc.connectionState;
+    if (known === 'new' || known === 'connecting' || known === 'connected') return;
     this.removePeer(userId);
     const create = this.opts.createPeer ?? ((c: RTCConfiguration) => new RTCPeerConnection(c));
     const pc = create({ iceServers: this.opts.iceServers ?? [] });
@@ -121,7 +141,8 @@ export class MeshTransport implements MediaTransport {
       logger.log('peer connection', userId, pc.connectionState);
       if (pc.connectionState === 'failed') pc.restartIce();
     };
-    if (leads) this.release(peer);
+    // The member with the smaller id offers first; the other waits for that offer (or a short time).
+    if (!peer.polite) this.release(peer);
     else peer.held = setTimeout(() => this.release(peer), HOLD_MS);
   }
 
@@ -160,15 +181,34 @@ export class MeshTransport implements MediaTransport {
     }
   }
 
+  subscribe(): void {
+    // Every member's media comes on its own connection.
+  }
+
+  unsubscribe(): void {
+    // As above.
+  }
+
+  setQuality(): void {
+    // Each sender picks its own resolution on a direct connection.
+  }
+
   handleSignal(from: string, data: SignalData): Promise<void> {
-    const peer = this.peers.get(from);
+    let peer = this.peers.get(from);
+    // An offer from a new connection of the member (it lost ours): start afresh with it.
+    if (peer && data.type === 'offer' && typeof data.sdp === 'string' && peer.pc.remoteDescription && fingerprint(data.sdp) !== fingerprint(peer.pc.remoteDescription.sdp)) {
+      this.removePeer(from);
+      this.addPeer(from);
+      peer = this.peers.get(from);
+    }
     if (!peer) {
       logger.warn('signal from a member without a connection', from);
       return Promise.resolve();
     }
     // An offer must not be judged while the answer before it is still being applied.
-    peer.signals = peer.signals.then(() => this.apply(from, peer, data));
-    return peer.signals;
+    const p = peer;
+    p.signals = p.signals.then(() => this.apply(from, p, data));
+    return p.signals;
   }
 
   private async apply(from: string, peer: Peer, data: SignalData): Promise<void> {

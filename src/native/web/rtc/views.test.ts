@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeTrack } from '@/test-support/webRtc';
-import { createViews } from './views';
+import { createViews, qualityFor } from './views';
 
 function setUp() {
   const local = new Map<string, MediaStreamTrack>();
@@ -72,5 +72,18 @@ describe('view elements', () => {
     expect(video.srcObject).toBeNull();
     w.views.renderLocal('mainCamera');
     expect(video.srcObject).toBeNull();
+  });
+});
+
+describe('the layer a remote view needs', () => {
+  it.each([
+    [390, 690, true, 'high'],
+    [640, 360, true, 'high'],
+    [195, 140, true, 'low'],
+    [260, 180, true, 'mid'],
+    [390, 690, false, 'off'],
+    [0.1, 0.1, true, 'off'],
+  ] as const)('%d x %d, in sight %s: %s', (w, h, inSight, quality) => {
+    expect(qualityFor(w, h, inSight)).toBe(quality);
   });
 });

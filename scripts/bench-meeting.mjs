@@ -1,0 +1,480 @@
+// Meeting page benchmarks, against the development service started here with a fresh data folder and a
+// build of the app with the benchmark's entry into the page bus (BENCH_BUS=1; the app's own build has none,
+// which is checked first):
+// 1. event storm: the meeting page in Chromium with 50 remote members and 100 streams, fed 1,000 engine
+//    callbacks a second for 10 s through the page bus, each in a task of its own as the engine's socket
+//    delivers them. Prints callbacks handled against sent, whether the grid shows what the pure units make of
+//    the same callbacks, long tasks, and frame times against the same page's quiet frames, measured side by
+//    side in one run; then the same storm with the video area not drawn (the cost of drawing).
+// 2. many visits: one member joins and leaves a meeting 20 times in one browser session with the real engine
+//    (another member stays in the room with camera and microphone); counts what survives each leave (bus
+//    listeners, timers, view registrations, live media tracks, peer connections, room sockets), and the JS
+//    heap and DOM nodes after a forced collection, after the 1st and the 20th leave.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium.mjs';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const serviceDir = join(root, 'service');
+const PASSWORD = 'Demo@1234';
+const HOST = '13800000001';
+const MEMBER = '13800000002';
+const MEMBERS = 50;
+const RATE = Number(process.env.BENCH_STORM_RATE ?? 1000);
+const STORM_SECONDS = Number(process.env.BENCH_STORM_SECONDS ?? 10);
+const QUIET_SECONDS = 3;
+const VISITS = Number(process.env.BENCH_VISITS ?? 20);
+
+const freePort = () =>
+  new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => ok(port));
+    });
+    srv.on('error', fail);
+  });
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+
+async function startService(appDir) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'varno-bench-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, PUBLIC_URL: url, RTC_LOOPBACK_ONLY: '1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (d) => (errors += d));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited: ${errors}`);
+    try {
+      if ((await fetch(`${url}/config.json`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start: ${errors}`);
+    await sleep(150);
+  }
+  const api = async (path, body, token) => {
+    const headers = { 'Content-Type': 'application/json', Accept: 'application/vnd.varno.app+json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(`${url}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+    return res.json();
+  };
+  const stop = async () => {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, api, stop };
+}
+
+async function signIn(svc, phone) {
+  const r = await svc.api('/auth/accountLogin', { username: phone, password: PASSWORD });
+  if (!r.status) throw new Error(`sign-in of ${phone}: ${r.message}`);
+  return { token: r.data.token, id: r.data.userInfo.id, preferences: r.data.preferences, userInfo: r.data.userInfo };
+}
+
+/** Counters of what a page holds, installed before any of its code runs. */
+function holdings() {
+  const live = { timeouts: new Set(), intervals: new Set(), tracks: new Set(), peers: new Set(), sockets: new Set() };
+  window.__holdings = live;
+  const st = window.setTimeout.bind(window);
+  const ct = window.clearTimeout.bind(window);
+  const si = window.setInterval.bind(window);
+  const ci = window.clearInterval.bind(window);
+  window.setTimeout = (fn, ms, ...a) => {
+    const id = st((...x) => {
+      live.timeouts.delete(id);
+      if (typeof fn === 'function') fn(...x);
+    }, ms, ...a);
+    live.timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    live.timeouts.delete(id);
+    ct(id);
+  };
+  window.setInterval = (fn, ms, ...a) => {
+    const id = si(fn, ms, ...a);
+    live.intervals.add(id);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    live.intervals.delete(id);
+    ci(id);
+  };
+  const gum = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+  if (gum) {
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await gum(c);
+      for (const t of s.getTracks()) live.tracks.add(t);
+      return s;
+    };
+  }
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...a) {
+      super(...a);
+      live.peers.add(this);
+    }
+  };
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(...a) {
+      super(...a);
+      live.sockets.add(this);
+    }
+  };
+  window.__held = () => ({
+    timers: live.timeouts.size + live.intervals.size,
+    tracks: [...live.tracks].filter((t) => t.readyState === 'live').length,
+    peers: [...live.peers].filter((p) => p.connectionState !== 'closed' && p.signalingState !== 'closed').length,
+    sockets: [...live.sockets].filter((s) => s.url.includes('/rtc') && s.readyState <= 1).length,
+  });
+}
+
+async function phone(browser, svc, who) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true });
+  const role = Number(who.userInfo.group_id) > 1 ? 1 : 0;
+  const record = JSON.stringify({ isLoggedIn: true, role, token: who.token, userInfo: who.userInfo, preferences: who.preferences });
+  await context.addInitScript((r) => localStorage.setItem('CapacitorStorage.auth', r), record);
+  await context.addInitScript(holdings);
+  const page = await context.newPage();
+  await page.goto(`${svc.url}/`);
+  await page.waitForFunction(() => location.hash.includes('pages/index/index'));
+  return { context, page };
+}
+
+const inFront = (page, route) => page.locator(`.app-page[data-route="${route}"]:not(.ion-page-hidden)`).last();
+
+async function joinMeeting(page, roomId, button) {
+  await inFront(page, 'pages/index/index').locator(`[data-test="${button}"]`).first().click();
+  const joinPage = inFront(page, 'pages/index/join');
+  await joinPage.locator('[data-test="meeting-number"]').fill(roomId);
+  await joinPage.locator('[data-test="join"]').click();
+  await inFront(page, 'pages/meeting/index').locator('[data-test="meeting-stage"][data-phase="inRoom"]').waitFor({ timeout: 30_000 });
+}
+
+async function leaveMeeting(page) {
+  await inFront(page, 'pages/meeting/index').locator('[data-test="meeting-leave"]').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('离开会议').waitFor({ state: 'visible' });
+  await sheet.getByText('离开会议').click();
+  await inFront(page, 'pages/index/index').waitFor();
+  await page.waitForFunction(() => !document.querySelector('.app-page[data-route="pages/meeting/index"]'));
+  await sheet.waitFor({ state: 'detached' });
+}
+
+// ---------------------------------------------------------------- the storm's callbacks
+
+/** A small seeded generator, so that every run feeds the same callbacks. */
+function random(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const TAGS = ['mainCamera', 'camera2'];
+const info = (tag, name) => JSON.stringify({ name, isMirror: false, tag, scene: 0 });
+
+function arrive(userId, out, rnd) {
+  out.push({ type: 'userJoin', data: { userId } });
+  for (const tag of TAGS) {
+    out.push({ type: 'userStreamAvailable', data: { userId, tag, audio: rnd() < 0.5, video: rnd() < 0.7 } });
+    out.push({ type: 'userDefinedStreamInfo2', data: { userId, tag, userDefinedInfo: info(tag, tag === 'mainCamera' ? '' : '镜头2') } });
+  }
+}
+
+/** 50 members with two streams each arrive; then `count` callbacks of every kind, about 50 members staying in. */
+function stormSequence(count) {
+  const rnd = random(20261225);
+  const id = (i) => `${1000 + i}-app`;
+  const present = new Set();
+  const setup = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    arrive(id(i), setup, rnd);
+    present.add(id(i));
+  }
+  let next = MEMBERS;
+  const storm = [];
+  const pick = () => [...present][Math.floor(rnd() * present.size)];
+  while (storm.length < count) {
+    const r = rnd();
+    const userId = pick();
+    const tag = TAGS[Math.floor(rnd() * TAGS.length)];
+    if (r < 0.3) storm.push({ type: 'userVideoAvailable2', data: { userId, tag, available: rnd() < 0.6 } });
+    else if (r < 0.55) storm.push({ type: 'userAudioAvailable2', data: { userId, tag, available: rnd() < 0.5 } });
+    else if (r < 0.65) storm.push({ type: 'userDefinedStreamInfo2', data: { userId, tag, userDefinedInfo: info(tag, `名${Math.floor(rnd() * 100)}`) } });
+    else if (r < 0.8) storm.push({ type: 'userAudioVolume', data: { inspiredUser: rnd() < 0.2 ? '' : userId } });
+    else if (r < 0.85) storm.push({ type: 'onUserStreamUnavailable', data: { userId, tag } });
+    else if (r < 0.9) storm.push({ type: 'userStreamAvailable', data: { userId, tag, audio: true, video: true } });
+    else if (r < 0.95) {
+      storm.push({ type: 'userOffline', data: { userId } });
+      present.delete(userId);
+    } else {
+      const newcomer = id(next++);
+      arrive(newcomer, storm, rnd);
+      present.add(newcomer);
+    }
+  }
+  storm.length = count;
+  const leaveAll = [...new Set([...present, ...storm.filter((c) => c.type === 'userJoin').map((c) => c.data.userId)])].map((userId) => ({ type: 'userOffline', data: { userId } }));
+  return { setup, storm, leaveAll };
+}
+
+/** In the page: feeds callbacks at `rate` a second, each in a task of its own; frame times and long tasks meanwhile. */
+async function feed(page, callbacks, rate) {
+  return page.evaluate(
+    ({ callbacks, rate }) =>
+      new Promise((done) => {
+        const bus = window.__benchBus;
+        const channel = new MessageChannel();
+        let handled = 0;
+        let last = 0;
+        channel.port1.onmessage = (e) => {
+          bus.emit(callbacks[e.data]);
+          handled += 1;
+          last = performance.now();
+        };
+        const frames = [];
+        let prev = performance.now();
+        let drawing = true;
+        const frame = (t) => {
+          frames.push(t - prev);
+          prev = t;
+          if (drawing) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        const longTasks = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.duration > 50) longTasks.push(Math.round(e.duration));
+        });
+        observer.observe({ type: 'longtask' });
+        const start = performance.now();
+        let sent = 0;
+        const tick = () => {
+          const due = Math.min(callbacks.length, Math.floor(((performance.now() - start) * rate) / 1000));
+          while (sent < due) channel.port2.postMessage(sent++);
+          if (sent < callbacks.length) return void setTimeout(tick, 1);
+          const wait = () => {
+            if (handled < callbacks.length) return void setTimeout(wait, 5);
+            // Two more frames: what the last callbacks changed is drawn.
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                drawing = false;
+                observer.disconnect();
+                done({ sent, handled, seconds: (last - start) / 1000, frames: frames.slice(1), longTasks });
+              }),
+            );
+          };
+          wait();
+        };
+        tick();
+      }),
+    { callbacks, rate },
+  );
+}
+
+/** Frame times of the page left alone. */
+const quietFrames = (page, seconds) =>
+  page.evaluate(
+    (ms) =>
+      new Promise((done) => {
+        const frames = [];
+        let prev = performance.now();
+        const end = prev + ms;
+        const frame = (t) => {
+          frames.push(t - prev);
+          prev = t;
+          if (t < end) requestAnimationFrame(frame);
+          else done(frames.slice(1));
+        };
+        requestAnimationFrame(frame);
+      }),
+    seconds * 1000,
+  );
+
+/** The remote tiles the grid shows: member, tag and whether the video is shown. */
+const shownTiles = (page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.app-page[data-route="pages/meeting/index"] [data-test="remote-tile"]')]
+      .map((t) => `${t.dataset.userId}/${t.dataset.tag}/${t.querySelector('[data-test="tile-off"]') ? 'off' : 'on'}`)
+      .sort(),
+  );
+
+async function stormRun(browser, svc, host, { drawn }) {
+  const fast = await svc.api('/meeting/fast', { title: '事件风暴', password: '', meeting_number: 2 }, host.token);
+  const roomId = fast.data.meeting_number;
+  const a = await phone(browser, svc, host);
+  try {
+    // The look-ups of the storm's members are answered at once (they have no accounts in the service).
+    await a.page.route('**/api/meeting/userInfo', (route) => {
+      const id = String(JSON.parse(route.request().postData() ?? '{}').id ?? '');
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, status: true, message: 'ok', data: { meeting_nickname: `成员${id}`, avatar: '', company_name: '仁和', group_id: 0 } }) });
+    });
+    await joinMeeting(a.page, roomId, 'card-join');
+    let consoleLines = 0;
+    a.page.on('console', () => (consoleLines += 1));
+    if (!drawn) await a.page.addStyleTag({ content: '.meeting-video { display: none !important; }' });
+    const { setup, storm, leaveAll } = stormSequence(RATE * STORM_SECONDS);
+    await feed(a.page, setup, 5000);
+    await sleep(1000);
+    const quiet = await quietFrames(a.page, QUIET_SECONDS);
+    const linesBefore = consoleLines;
+    const r = await feed(a.page, storm, RATE);
+    r.consoleLines = consoleLines - linesBefore;
+    let equal = null;
+    if (drawn) {
+      const expected = await a.page.evaluate((seq) => window.__benchBus.replay(seq), [...setup, ...storm]);
+      const shown = await shownTiles(a.page);
+      equal = { same: JSON.stringify(expected.tiles) === JSON.stringify(shown), want: expected.tiles.length, shown: shown.length, users: expected.users.length, streams: expected.streams };
+    }
+    await feed(a.page, leaveAll, 5000);
+    return { ...r, quiet, equal };
+  } finally {
+    await a.context.close();
+    await svc.api('/meeting/stop', { room_id: roomId }, host.token);
+  }
+}
+
+// ---------------------------------------------------------------- many visits
+
+const BUS_EVENTS = (() => {
+  const text = readFileSync(join(root, 'src/meeting/windows/events.ts'), 'utf8');
+  const block = /export interface MeetingBusEvents \{([\s\S]*?)\n\}/.exec(text)[1];
+  return [...block.matchAll(/^\s*'?([\w-]+)'?\s*:/gm)].map((m) => m[1]);
+})();
+
+async function heapAndNodes(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  await cdp.detach();
+  const log = await page.evaluate(() => window.__benchBus.log());
+  return { heapMb: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, logMb: log.bytes / 2 ** 20, logLines: log.lines };
+}
+
+async function visits(browser, svc, host, member) {
+  const fast = await svc.api('/meeting/fast', { title: '多次入会', password: '', meeting_number: 2 }, host.token);
+  const roomId = fast.data.meeting_number;
+  const a = await phone(browser, svc, host);
+  const b = await phone(browser, svc, member);
+  try {
+    await joinMeeting(a.page, roomId, 'card-join');
+    const held = async () => ({
+      ...(await b.page.evaluate(() => window.__held())),
+      bus: await b.page.evaluate((names) => window.__benchBus.listeners(names), BUS_EVENTS),
+      views: await b.page.evaluate(() => window.__benchBus.views()),
+    });
+    const before = await held();
+    const after = [];
+    const marks = [];
+    for (let i = 1; i <= VISITS; i++) {
+      await joinMeeting(b.page, roomId, 'tag-join');
+      // In for real: A's camera plays here.
+      await b.page.waitForFunction(
+        (id) => [...document.querySelectorAll('video')].some((v) => v.dataset.userId === id && v.videoWidth > 0),
+        `${host.id}-app`,
+        { timeout: 30_000 },
+      );
+      await leaveMeeting(b.page);
+      // The engine lets go of the room as the leave completes: wait for the socket to close.
+      await b.page.waitForFunction(() => window.__held().sockets === 0, null, { timeout: 10_000 }).catch(() => undefined);
+      after.push(await held());
+      if (i === 1 || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
+    }
+    return { before, after, marks };
+  } finally {
+    await a.context.close();
+    await b.context.close();
+    await svc.api('/meeting/stop', { room_id: roomId }, host.token);
+  }
+}
+
+// ---------------------------------------------------------------- run
+
+const work = join(root, '.bench');
+mkdirSync(work, { recursive: true });
+const plainDir = join(work, 'meeting-app-plain');
+const appDir = join(work, 'meeting-app');
+await build({ root, logLevel: 'warn', build: { outDir: plainDir, emptyOutDir: true } });
+const leaks = readdirSync(join(plainDir, 'assets')).filter((f) => f.endsWith('.js') && /__benchBus|installBenchBus/.test(readFileSync(join(plainDir, 'assets', f), 'utf8')));
+console.log(`the app's build carries the benchmark's bus entry: ${leaks.length ? `YES (${leaks.join(', ')})` : 'no'}`);
+process.env.BENCH_BUS = '1';
+await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+delete process.env.BENCH_BUS;
+if (!existsSync(join(appDir, 'index.html'))) throw new Error('bench build failed');
+
+const svc = await startService(appDir);
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'],
+});
+try {
+  const host = await signIn(svc, HOST);
+  const member = await signIn(svc, MEMBER);
+  const on = { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 };
+  for (const who of [host, member]) {
+    await svc.api('/user/update/preferences', on, who.token);
+    who.preferences = { ...who.preferences, ...on };
+  }
+
+  const drawn = await stormRun(browser, svc, host, { drawn: true });
+  const hidden = await stormRun(browser, svc, host, { drawn: false });
+  const q95 = pct(drawn.quiet, 95);
+  const line = (name, r) =>
+    `${name}: frames p50 ${pct(r.frames, 50).toFixed(1)} ms, p95 ${pct(r.frames, 95).toFixed(1)} ms, p99 ${pct(r.frames, 99).toFixed(1)} ms; ` +
+    `p95 against quiet p95 ${q95.toFixed(1)} ms: ${(pct(r.frames, 95) / q95).toFixed(2)}x (goal <= 1.5); long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` [${r.longTasks.slice(0, 10).join(', ')}${r.longTasks.length > 10 ? ', ...' : ''}]` : ''} (goal none)`;
+  console.log(`event storm, ${MEMBERS} members with ${MEMBERS * TAGS.length} streams, ${RATE} callbacks/s for ${STORM_SECONDS} s:`);
+  console.log(`  handled ${drawn.handled} of ${drawn.sent} sent in ${drawn.seconds.toFixed(2)} s: ${Math.round(drawn.handled / drawn.seconds)}/s (goal: all, at ${RATE}/s)`);
+  console.log(
+    `  grid against the pure units on the same callbacks: ${drawn.equal.same ? 'equal' : 'DIFFERENT'} (${drawn.equal.shown} tiles shown, ${drawn.equal.want} computed; ${drawn.equal.users} members, ${drawn.equal.streams} streams at the end)`,
+  );
+  console.log(`  log lines written during the storm: ${drawn.consoleLines}`);
+  console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
+  console.log(`  ${line('storm', drawn)}`);
+  console.log(`  ${line('storm, video area not drawn', hidden)}`);
+
+  const v = await visits(browser, svc, host, member);
+  const kinds = ['bus', 'timers', 'views', 'tracks', 'peers', 'sockets'];
+  console.log(`many visits: ${VISITS} joins and leaves by one member, another in the room with camera and microphone`);
+  console.log(`  before the first join: ${kinds.map((k) => `${k} ${v.before[k]}`).join(', ')}`);
+  for (const [i, h] of v.after.entries()) if (i === 0 || i === v.after.length - 1 || kinds.some((k) => h[k] > v.before[k]))
+    console.log(`  after leave ${i + 1}: ${kinds.map((k) => `${k} ${h[k]}`).join(', ')}`);
+  const last = v.after.at(-1);
+  const survivors = kinds.filter((k) => last[k] > v.before[k]).map((k) => `${k} +${last[k] - v.before[k]}`);
+  console.log(`  surviving the ${VISITS}th leave: ${survivors.length ? survivors.join(', ') : 'nothing'} (goal: nothing)`);
+  const [first, nth] = v.marks;
+  console.log(
+    `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit} (${(((nth.heapMb - first.heapMb) / first.heapMb) * 100).toFixed(1)} %, goal within 10 %); DOM nodes ${first.nodes} -> ${nth.nodes}`,
+  );
+  const rest = (m) => m.heapMb - m.logMb;
+  console.log(
+    `  of which the kept log lines (at most 2000, for the log upload): ${first.logLines} lines ${first.logMb.toFixed(2)} MB -> ${nth.logLines} lines ${nth.logMb.toFixed(2)} MB; ` +
+      `the heap without them: ${rest(first).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${(((rest(nth) - rest(first)) / rest(first)) * 100).toFixed(1)} %)`,
+  );
+} finally {
+  await browser.close();
+  await svc.stop();
+}
