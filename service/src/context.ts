@@ -4,6 +4,8 @@ import type { Settings } from './config.ts';
 import type { Envelope } from './envelope.ts';
 import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
+import type { AdmissionNotices } from './rooms/notices.ts';
+import type { RoomHub } from './rooms/hub.ts';
 import type { RecordingService, RoomNotice } from './recordings/service.ts';
 import type { LiveBroadcasts } from './live/broadcast.ts';
 import type { SfuRooms } from './sfu/rooms.ts';
@@ -55,6 +57,10 @@ export interface AppState {
   log: FastifyBaseLogger;
   /** Password hashing off the event loop. */
   passwords: PasswordHasher;
+  /** Where the API tells the room server of sign-outs, leaves and ended meetings. */
+  roomNotices: AdmissionNotices;
+  /** The rooms in memory (set by the room server); its `onEvict` listeners hear of every member going out. */
+  roomHub?: RoomHub;
   /** Recordings: raw folders, conversions, the size bound. */
   recordings: RecordingService;
   /** Tells the members of a room something from the service itself (set by the room server). */

@@ -15,6 +15,7 @@ import { clientError, errors, frameworkError } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
+import { AdmissionNotices } from './rooms/notices.ts';
 import { RecordingService } from './recordings/service.ts';
 import { sfuRecorder } from './recordings/sfuRecorder.ts';
 import { LiveBroadcasts } from './live/broadcast.ts';
@@ -72,6 +73,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     },
     log: fastify.log,
     passwords: new PasswordHasher(settings.limits.passwordHashes),
+    roomNotices: new AdmissionNotices(),
     sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
     recordings: undefined as unknown as RecordingService,
     live: undefined as unknown as LiveBroadcasts,
