@@ -83,7 +83,16 @@ export function createMeeting(ports: MeetingPorts) {
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, approvals, live };
+  /** After the session's unload: the units' watchers, timers and waiting callbacks end with the visit. */
+  function dispose() {
+    callbacks.dispose();
+    roster.dispatcher.dispose();
+    layout.dispose();
+    screen.dispose();
+    approvals.dispose();
+  }
+
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, approvals, live, dispose };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;
@@ -108,6 +117,7 @@ export function useMeeting(options: { ports?: MeetingPorts } = {}): Meeting {
   page.onBackPress(() => session.backPress());
   page.onUnload(() => {
     session.unload();
+    meeting.dispose();
     forgetMeeting(tabMemory);
   });
 

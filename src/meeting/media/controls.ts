@@ -134,7 +134,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     const entries = [...state.audioOutputList];
     state.audioSheetOpen = true;
     try {
-      const index = await ports.actionSheet.show({ items: entries.map((e) => e.name) });
+      const index = await ports.actionSheet.show({ items: entries.map((e) => e.name), label: '音频输出' });
       if (index !== null && entries[index]) chooseAudioOutput(entries[index]);
     } catch (e) {
       logger.warn('音频输出菜单失败', e);
@@ -322,5 +322,3 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     applySettings,
   };
 }
-
-export type MediaControls = ReturnType<typeof createMediaControls>;
