@@ -8,7 +8,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'service/node_modules/**', 'service/data/**', '.e2e-tmp/**', '.bench/**', 'android/**', 'ios/**'],
+    ignores: ['dist/**', 'node_modules/**', 'service/node_modules/**', 'service/data/**', '.e2e-tmp/**', '.bench-base/**', '.bench/**', 'android/**', 'ios/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

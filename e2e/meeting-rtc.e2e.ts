@@ -64,29 +64,30 @@ async function join(page: Page, button: string) {
   await el(page, 'meeting-stage').and(page.locator('[data-phase="inRoom"]')).waitFor({ timeout: 15_000 });
 }
 
-/** The video of a remote stream on this page: its width and its decoded frames now and a second later, on one stream. */
+/** The video of a remote stream on this page: its width and its decoded frames now and a second later. */
 async function remoteVideo(page: Page, userId: string, tag = 'mainCamera') {
   return page.evaluate(
     async ([u, t]) => {
-      const find = () => [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === t);
-      const video = find();
-      if (!video) return { width: 0, before: 0, after: 0, same: false };
-      const stream = video.srcObject;
+      const video = [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === t);
+      if (!video) return { width: 0, before: 0, after: 0 };
       const before = video.getVideoPlaybackQuality().totalVideoFrames;
       await new Promise((r) => setTimeout(r, 1000));
-      return { width: video.videoWidth, before, after: video.getVideoPlaybackQuality().totalVideoFrames, same: find() === video && video.srcObject === stream };
+      return { width: video.videoWidth, before, after: video.getVideoPlaybackQuality().totalVideoFrames };
     },
     [userId, tag],
   );
 }
 
-/** Waits until the remote stream's video moves: it has a size and decodes new frames (a stream that stopped shows its last frame but decodes none). */
+/**
+ * Waits until the remote stream's video moves: it has a size and decodes new frames (a stream that
+ * stopped shows its last frame but decodes none; a picture replaced after a loss counts once it plays on).
+ */
 async function playing(page: Page, userId: string, tag = 'mainCamera') {
   await expect
     .poll(
       async () => {
         const v = await remoteVideo(page, userId, tag);
-        return v.width > 0 && v.same && v.after > v.before;
+        return v.width > 0 && v.after > v.before;
       },
       { timeout: 20_000, interval: 100 },
     )

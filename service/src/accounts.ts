@@ -91,6 +91,8 @@ export function issueToken(
       )
       .run(sha256(token), kind, ref.userId ?? null, ref.registrationId ?? null, t, fmt(addMinutes(new Date(), LIFETIME_MIN[kind])));
   })();
+  // The replaced app sessions lose their rooms too.
+  if (kind === 'app' && ref.userId) app.roomNotices.sessionsChanged(ref.userId);
   return token;
 }
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { RoomLimits } from './rooms/limits.ts';
 import type { SfuSettings } from './sfu/setup.ts';
 import { recordingFromEnv, type RecordingSettings } from './recordings/settings.ts';
+import type { LiveServerSettings } from './live/nginx.ts';
 
 /** Folder of the service package (service/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +54,8 @@ export interface Settings {
   sfu?: SfuSettings | null;
   /** Recording: size bound, conversions (tests shorten the waits). */
   recording?: Partial<RecordingSettings>;
+  /** The live server (nginx RTMP) the live streams go to (none: no live stream). */
+  live?: LiveServerSettings | null;
   /** Guessing limits and quotas (see README, settings). */
   limits: Limits;
 }
@@ -82,6 +85,8 @@ export interface Limits {
   uploadQuota: number;
   /** Ms that an answer over a per-address limit (429) waits before it goes out. */
   tooManyDelayMs: number;
+  /** Quick meetings (each a room) one account starts in an hour. */
+  fastMeetingsPerHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -97,6 +102,7 @@ export const DEFAULT_LIMITS: Limits = {
   passwordHashes: 2,
   uploadQuota: 100 * 1024 * 1024,
   tooManyDelayMs: 1000,
+  fastMeetingsPerHour: 30,
 };
 
 /** Environment variable of each limit (whole numbers; UPLOAD_QUOTA_MB in megabytes). */
@@ -113,6 +119,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   passwordHashes: 'PASSWORD_HASHES',
   uploadQuota: 'UPLOAD_QUOTA_MB',
   tooManyDelayMs: 'TOO_MANY_DELAY_MS',
+  fastMeetingsPerHour: 'FAST_MEETINGS_PER_HOUR',
 };
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
@@ -185,6 +192,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (!Array.isArray(rtcIceServers) || !rtcIceServers.every((s) => s && (typeof s.urls === 'string' || Array.isArray(s.urls))))
       throw new SettingsError('RTC_ICE_SERVERS must be a JSON array of {urls, username?, credential?}');
   }
+  let rooms: Settings['rooms'];
+  if (env.ROOM_GRACE_MS) {
+    const graceMs = Number(env.ROOM_GRACE_MS);
+    if (!Number.isInteger(graceMs) || graceMs < 0) throw new SettingsError('ROOM_GRACE_MS must be a whole number of milliseconds');
+    rooms = { graceMs };
+  }
   const publicUrl = (env.PUBLIC_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^\s/]+/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must be an http(s) address');
   return {
@@ -201,6 +214,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoAccounts: env.DEMO_ACCOUNTS ? parseDemoAccounts(env.DEMO_ACCOUNTS) : null,
     rtcIceServers,
     rtcLoopbackOnly: env.RTC_LOOPBACK_ONLY === '1',
+    rooms,
     logger: true,
     limits: limitsFromEnv(env),
     recording: recordingFromEnv(env, (msg) => new SettingsError(msg)),

@@ -4,7 +4,10 @@ import type { Settings } from './config.ts';
 import type { Envelope } from './envelope.ts';
 import type { Body } from './validate.ts';
 import type { PasswordHasher } from './passwords.ts';
+import type { AdmissionNotices } from './rooms/notices.ts';
+import type { RoomHub } from './rooms/hub.ts';
 import type { RecordingService, RoomNotice } from './recordings/service.ts';
+import type { LiveBroadcasts } from './live/broadcast.ts';
 import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
@@ -54,10 +57,16 @@ export interface AppState {
   log: FastifyBaseLogger;
   /** Password hashing off the event loop. */
   passwords: PasswordHasher;
+  /** Where the API tells the room server of sign-outs, leaves and ended meetings. */
+  roomNotices: AdmissionNotices;
+  /** The rooms in memory (set by the room server); its `onEvict` listeners hear of every member going out. */
+  roomHub?: RoomHub;
   /** Recordings: raw folders, conversions, the size bound. */
   recordings: RecordingService;
   /** Tells the members of a room something from the service itself (set by the room server). */
   roomNotice?: RoomNotice;
+  /** The meetings' live streams. */
+  live: LiveBroadcasts;
   /** Moves a meeting's room onto the SFU (set by the room server); false when it cannot. */
   moveRoomOntoSfu?: (roomId: string) => boolean;
   /** The SFU's rooms and grants (null: meetings run peer to peer only). */

@@ -15,8 +15,11 @@ import { clientError, errors, frameworkError } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security.ts';
 import { addressLimits, apiRoutes, knownApiPath } from './plugins/routes.ts';
 import { roomsPlugin } from './rooms/plugin.ts';
+import { AdmissionNotices } from './rooms/notices.ts';
 import { RecordingService } from './recordings/service.ts';
 import { sfuRecorder } from './recordings/sfuRecorder.ts';
+import { LiveBroadcasts } from './live/broadcast.ts';
+import { registerHls } from './live/routes.ts';
 import { stopForLimit } from './api/meeting/recording.ts';
 import { SfuRooms } from './sfu/rooms.ts';
 
@@ -70,17 +73,21 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     },
     log: fastify.log,
     passwords: new PasswordHasher(settings.limits.passwordHashes),
+    roomNotices: new AdmissionNotices(),
     sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
     recordings: undefined as unknown as RecordingService,
+    live: undefined as unknown as LiveBroadcasts,
   };
   state.recordings = new RecordingService(state, settings.recording);
   state.recordings.events.limitStopped = (roomId) => stopForLimit(state, roomId);
   if (state.sfu) state.recordings.recorder = sfuRecorder(state);
+  state.live = new LiveBroadcasts(state, settings.live ?? null);
   fastify.decorate('state', state);
   seedIfEmpty(state);
   purgeIncoming(settings.dataDir);
   fastify.addHook('onReady', async () => state.recordings.start());
   fastify.addHook('onClose', async () => {
+    await state.live.close();
     await state.recordings.close();
     state.sfu?.close();
     db.close();
@@ -114,6 +121,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   fastify.register(apiRoutes);
   registerAssets(fastify, state);
   registerSite(fastify, state);
+  registerHls(fastify, state);
   fastify.register(roomsPlugin, { state, limits: settings.rooms });
 
   return fastify;

@@ -80,6 +80,17 @@ export class RoomClient {
     this.ws.close();
   }
 
+  /** Cuts the TCP connection without a closing handshake, as a lost network does. */
+  cut(): void {
+    this.stopPinging();
+    this.ws.terminate();
+  }
+
+  /** Stops reading from the connection while keeping it open (a client that lets the server's sends pile up). */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
   private wake() {
     const w = this.waiters;
     this.waiters = [];

@@ -82,6 +82,8 @@ describe.skipIf(!janusBin)('the room server drives the SFU rooms', () => {
     expect(await participants(g.room)).toEqual([expect.objectContaining({ display: `${who.member.id}-app` })]);
 
     // Leaving the room server ends its SFU session: the relay closes, the feed is gone, the token opens nothing.
+    // (A connection that merely drops keeps its place, and its grant, for the grace period.)
+    member.client.send({ kind: 'leave' });
     member.client.close();
     expect((await r.waitClosed()).code).toBe(4001);
     await expect.poll(() => participants(g.room)).toEqual([]);

@@ -24,8 +24,9 @@ export class FakeSocket implements RoomSocket {
   receive(frame: unknown) {
     this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
-  drop() {
-    this.onclose?.({});
+  /** The connection closes: without a code as a network loss, or with the server's close code. */
+  drop(code?: number) {
+    this.onclose?.(code === undefined ? {} : { code, reason: '' });
   }
   kinds() {
     return this.sent.map((f) => f.kind).filter((k) => k !== 'ping');
@@ -47,6 +48,9 @@ export class FakeTransport implements MediaTransport {
   }
   handleSignal(from: string) {
     this.calls.push(`signal ${from}`);
+  }
+  refresh(id: string) {
+    this.calls.push(`refresh ${id}`);
   }
   /** Streams asked for (subscribe / unsubscribe) and the qualities asked of them, apart from `calls`. */
   subscriptions: string[] = [];
@@ -115,3 +119,17 @@ export function fakeMedia(devices: Array<Partial<MediaDeviceInfo>> = []) {
 export const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
+
+/** The device's online / offline events, fired by the test. */
+export class FakeNetwork {
+  private readonly target = new EventTarget();
+  addEventListener(type: 'online' | 'offline', l: () => void) {
+    this.target.addEventListener(type, l);
+  }
+  removeEventListener(type: 'online' | 'offline', l: () => void) {
+    this.target.removeEventListener(type, l);
+  }
+  go(type: 'online' | 'offline') {
+    this.target.dispatchEvent(new Event(type));
+  }
+}

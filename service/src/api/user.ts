@@ -210,8 +210,9 @@ export const userRoutes: RouteDef[] = [
     return ok(preferences(u), '保存成功');
   }),
 
-  route('/user/logout', 'user', ({ app, token }) => {
+  route('/user/logout', 'user', ({ app, token, user }) => {
     app.db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ?').run(now(), token.id);
+    app.roomNotices.sessionsChanged(user.id);
     return ok(null, '已退出登录');
   }),
 
@@ -228,6 +229,7 @@ export const userRoutes: RouteDef[] = [
       app.db.prepare('DELETE FROM friendships WHERE user_id = ? OR friend_id = ?').run(user.id, user.id);
       app.db.prepare('DELETE FROM friend_requests WHERE (user_id = ? OR apply_for_id = ?) AND status = 0').run(user.id, user.id);
     })();
+    app.roomNotices.sessionsChanged(user.id);
     return ok(null, '账号已注销');
   }),
 
@@ -266,6 +268,7 @@ export const userRoutes: RouteDef[] = [
       // Every other session of the account ends (web sessions of QR sign-ins too); this one stays.
       app.db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL').run(t, user.id, token.id);
     })();
+    app.roomNotices.sessionsChanged(user.id);
     return ok(null, '修改成功');
   }),
 

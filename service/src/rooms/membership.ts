@@ -1,4 +1,5 @@
 import type { AppState } from '../context.ts';
+import { now } from '../util.ts';
 
 /**
  * Whether an account may be in a meeting's room: it joined the running meeting
@@ -14,4 +15,20 @@ export function mayEnterRoom(state: AppState, roomId: string, accountId: number)
     )
     .get(roomId, accountId, accountId);
   return row !== undefined;
+}
+
+/** The account id of the running meeting's current host, or null. */
+export function roomHost(state: AppState, roomId: string): number | null {
+  const row = state.db.prepare('SELECT user_id FROM meetings WHERE meeting_number = ? AND status != 2').get(roomId) as { user_id: number } | undefined;
+  return row ? row.user_id : null;
+}
+
+/** A member removed by the host is out of the meeting: he comes back only through a new "/meeting/join". */
+export function endParticipation(state: AppState, roomId: string, accountId: number): void {
+  state.db
+    .prepare(
+      `UPDATE participations SET in_room = 0, last_left_at = ?
+        WHERE user_id = ? AND in_room = 1 AND meeting_id = (SELECT id FROM meetings WHERE meeting_number = ?)`,
+    )
+    .run(now(), accountId, roomId);
 }

@@ -36,7 +36,9 @@ export const hostRoutes: RouteDef[] = [
       app.db.prepare('UPDATE meetings SET status = 2, end_time = ? WHERE id = ?').run(t, m.id);
       app.db.prepare('UPDATE participations SET in_room = 0, last_left_at = ? WHERE meeting_id = ? AND in_room = 1').run(t, m.id);
     })();
+    app.roomNotices.ended(m.meeting_number);
     app.sfu?.end(String(m.meeting_number));
+    void app.live.stop(m.meeting_number);
     return ok(null, '会议已结束');
   }),
 
@@ -46,6 +48,7 @@ export const hostRoutes: RouteDef[] = [
     c.done();
     const m = meetingByNumber(app, number);
     markLeft(app, m, user.id);
+    app.roomNotices.left(m.meeting_number, user.id);
     return ok(null, '已离开会议');
   }),
 

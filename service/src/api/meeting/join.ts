@@ -23,6 +23,8 @@ const meetingPasswordRule = (app: AppState): GuardRule => ({
   windowMs: 60_000,
   lockMs: () => 60_000,
 });
+const HOUR_MS = 3_600_000;
+export const MSG_FAST_LIMIT = '创建会议过于频繁，请稍后再试';
 const meetingLockMessage = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 1000)}秒后再试`;
 
 /** Joining a meeting, quick meetings, and the requests to enter a meeting that needs approval. */
@@ -85,6 +87,9 @@ export const joinRoutes: RouteDef[] = [
     const kind = c.int('meeting_number', '会议类型', { required: false, min: 1, max: 9 }) ?? 2;
     c.done();
     if (user.group_id <= 1) refuse('会员账号不能发起快速会议', CODE.FORBIDDEN);
+    // Each quick meeting is a room: a few an hour per account, counted like the other guarded writes.
+    const fastKey = `fast:${user.id}`;
+    if (lockedFor(app, fastKey)) refuse(MSG_FAST_LIMIT);
     const t = now();
     const number = newMeetingNumber(app);
     const nickname = meetingNickname(user);
@@ -100,6 +105,7 @@ export const joinRoutes: RouteDef[] = [
         .prepare('INSERT INTO participations (meeting_id, user_id, nickname, in_room, first_joined_at) VALUES (?, ?, ?, 1, ?)')
         .run(info.lastInsertRowid, user.id, nickname, t);
     })();
+    recordFailure(app, fastKey, { max: app.settings.limits.fastMeetingsPerHour, windowMs: HOUR_MS, lockMs: (_, start) => Math.max(1, start + HOUR_MS - Date.now()) });
     return ok(meetingSummary(app, meetingByNumber(app, number)), '会议创建成功');
   }),
 

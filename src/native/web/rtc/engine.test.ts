@@ -179,8 +179,13 @@ describe('browser engine', () => {
       ['localAudioAvailable2', { available: true, tag: 'mainCamera' }],
     ]);
     expect(s.sent.filter((f) => f.kind === 'publish')).toEqual([{ kind: 'publish', tag: 'mainCamera', info: '{}', audio: true, video: false }]);
-    // Media connections outlive the room connection's loss: only the member who went is removed.
-    expect(w.transport().calls.filter((c) => c.startsWith('add') || c.startsWith('remove'))).toEqual([`add ${A}`, 'add 8-app', 'remove 8-app', `add ${A}`]);
+    expect(w.transport().calls.filter((c) => c.startsWith('add') || c.startsWith('remove'))).toEqual([
+      `add ${A}`,
+      'add 8-app',
+      // The loss closes no connection; the member who went is removed, the one who stayed starts afresh (a new entry).
+      'remove 8-app',
+      `add ${A}`,
+    ]);
   });
 
   it('names the loudest of its own and the received audio a few times a second, "" when all are quiet', async () => {

@@ -21,7 +21,8 @@ describe('room server frames', () => {
     );
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), frame.map((f) => JSON.stringify(f))), (text) => {
-        const f = parseServerFrame(text) as Record<string, unknown> | null;
+        const r = parseServerFrame(text);
+        const f = (r.ok ? r.frame : null) as Record<string, unknown> | null;
         if (!f) return;
         for (const k of ['userId', 'from', 'tag', 'info', 'message', 'nickName', 'reason', 'msg']) if (k in f) expect(typeof f[k]).toBe('string');
         if (f.kind === 'state') expect([typeof f.audio, typeof f.video]).toEqual(['boolean', 'boolean']);
@@ -41,7 +42,7 @@ describe('room server frames', () => {
           message: ['from', 'message'],
           pong: [],
         };
-        expect(Object.keys(f).sort()).toEqual(['kind', ...allowed[f.kind as string]].sort());
+        expect(Object.keys(f).filter((k) => !(f.kind === 'joined' && k === 'resumed')).sort()).toEqual(['kind', ...allowed[f.kind as string]].sort());
       }),
       { numRuns: runs(2000) },
     );
@@ -56,7 +57,7 @@ describe('room server frames', () => {
     ['wrong field type', '{"kind":"state","from":"1-app","tag":"mainCamera","audio":"yes","video":true}'],
     ['stream without flags', '{"kind":"published","from":"1-app","stream":{"tag":"mainCamera","info":""}}'],
   ])('drops %s', (_label, text) => {
-    expect(parseServerFrame(text)).toBeNull();
+    expect(parseServerFrame(text).ok).toBe(false);
   });
 
   const SFU = { url: 'ws://127.0.0.1:8787/sfu', room: 123456, pin: 'p', token: 't', active: false };
@@ -67,6 +68,7 @@ describe('room server frames', () => {
     ['reads the move onto the SFU', { kind: 'transport', mode: 'sfu', x: 1 }, { kind: 'transport', mode: 'sfu' }],
     ['drops another mode', { kind: 'transport', mode: 'mcu' }, null],
   ])('%s', (_label, frame, parsed) => {
-    expect(parseServerFrame(JSON.stringify(frame))).toEqual(parsed);
+    const r = parseServerFrame(JSON.stringify(frame));
+    expect(r.ok ? r.frame : null).toEqual(parsed);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket, FakeTransport } from '@/test-support/webRtc';
+import { FakeNetwork, FakeSocket, FakeTransport } from '@/test-support/webRtc';
+import { CLOSE } from './frames';
 import { createPresence } from './presence';
 
 const ME = '12-app';
@@ -12,7 +13,9 @@ function setUp(over: { token?: string | null } = {}) {
   const events: Array<[string, Record<string, unknown>]> = [];
   /** What the parts beside presence heard, in order. */
   const heard: string[] = [];
+  const network = new FakeNetwork();
   const presence = createPresence({
+    network,
     emit: (type, data) => events.push([type, data]),
     token: () => (over.token === undefined ? 'tok-1' : over.token),
     settings: () => ({ rtcServerUrl: 'ws://rooms.test/rtc' }),
@@ -36,7 +39,7 @@ function setUp(over: { token?: string | null } = {}) {
   });
   const enter = () => presence.enter({ serviceId: 's'.repeat(24), serviceKey: '0123456789abcdef', roomId: '201000102', userId: ME, nickName: '我' });
   const take = () => events.splice(0);
-  return { presence, sockets, events, heard, take, enter, transport: () => transport };
+  return { presence, sockets, events, heard, take, enter, network, transport: () => transport };
 }
 
 describe('room presence', () => {
@@ -47,7 +50,7 @@ describe('room presence', () => {
     w.enter();
     const s = w.sockets[0];
     s.open();
-    expect(s.sent[0]).toEqual({ kind: 'join', serviceId: 's'.repeat(24), serviceKey: '0123456789abcdef', roomId: '201000102', userId: ME, nickName: '我', token: 'tok-1' });
+    expect(s.sent[0]).toEqual({ kind: 'join', serviceId: 's'.repeat(24), serviceKey: '0123456789abcdef', roomId: '201000102', userId: ME, nickName: '我', token: 'tok-1', instance: expect.any(String) });
     s.receive({ kind: 'joined', userId: ME, members: [{ userId: A, nickName: 'A', streams: [{ tag: 'mainCamera', info: CAM_INFO, audio: true, video: true }] }] });
     s.receive({ kind: 'memberJoined', userId: '9-pc', nickName: 'B' });
     s.receive({ kind: 'published', from: '9-pc', stream: { tag: 'mainScreen', info: '', audio: false, video: true } });
@@ -93,9 +96,9 @@ describe('room presence', () => {
     w.sockets[0].open();
     w.sockets[0].receive({ kind: 'joined', userId: ME, members: [] });
     w.transport().events.remoteStream(A, 'mainCamera', {} as MediaStream);
-    w.transport().events.sendSignal(A, { type: 'offer', sdp: 'o' });
+    w.transport().events.sendSignal(A, { type: 'offer', sdp: 'o', tags: {} });
     expect(w.heard).toContain(`received ${A} mainCamera`);
-    expect(w.sockets[0].sent.at(-1)).toEqual({ kind: 'signal', to: A, data: { type: 'offer', sdp: 'o' } });
+    expect(w.sockets[0].sent.at(-1)).toEqual({ kind: 'signal', to: A, data: { type: 'offer', sdp: 'o', tags: {} } });
   });
 
   it.each([
@@ -162,22 +165,32 @@ describe('room presence', () => {
       ['userAudioAvailable2', { userId: A, tag: 'mainCamera', available: false, v2: true }],
     ]);
     expect(w.heard).toEqual(['speakers start', 'stop 8-app *', 'measure 8-app off', `stop ${A} mainScreen`, 'republish']);
-    // The media connections outlive the room connection's loss: only the member who went is removed.
+    // The loss itself closed no peer connection; the others took this member as new, so A's starts afresh.
     expect(w.transport().calls).toEqual([`add ${A}`, 'add 8-app', 'remove 8-app', `add ${A}`]);
+    // Every attempt names the same stay of this engine.
+    expect(new Set(w.sockets.filter((x) => x.sent.length).map((x) => x.sent[0].instance)).size).toBe(1);
   });
 
-  it('takes a silent room server as a lost connection, and starts the waits again from the shortest after a recovery', async () => {
+  it('reports a room server that stops answering after a few seconds, gives the socket up after 15 s, and starts the waits again from the shortest after a recovery', async () => {
     vi.useFakeTimers();
     const w = setUp();
     w.enter();
     w.sockets[0].open();
     w.sockets[0].receive({ kind: 'joined', userId: ME, members: [] });
     w.take();
-    // Pings go out every 5 s; with no answer for 15 s the engine gives up on the connection.
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(w.sockets[0].kinds()).toEqual(['join']);
-    expect(w.sockets[0].sent.filter((f) => f.kind === 'ping')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(5_001);
+    // Pings every 2 s; nothing heard for 5 s is reported at once, the socket is kept.
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(w.take()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_001);
+    expect(w.take()).toEqual([['connectionLost', {}]]);
+    expect(w.sockets[0].closed).toBe(false);
+    // An answer on the same socket is a recovery.
+    w.sockets[0].receive({ kind: 'pong' });
+    expect(w.take()).toEqual([['connectionRecovery', {}]]);
+    // Silent for good: after 15 s the socket is given up.
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(w.sockets[0].closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(w.sockets[0].closed).toBe(true);
     expect(w.take()).toEqual([['connectionLost', {}]]);
     // Five failed attempts: the waits grow to 8 s and stay there.
@@ -197,6 +210,68 @@ describe('room presence', () => {
     w.sockets.at(-1)!.drop();
     await vi.advanceTimersByTimeAsync(500);
     expect(w.sockets.length).toBe(count + 1);
+  });
+
+  it('does not take a page too busy to run its timers for a silent server', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [] });
+    w.take();
+    // The page is frozen for 20 s: the clock moves on, no timer runs, nothing is read meanwhile.
+    vi.setSystemTime(Date.now() + 20_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The server's answers were waiting behind the busy page.
+    w.sockets[0].receive({ kind: 'pong' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.take()).toEqual([]);
+    expect(w.sockets).toHaveLength(1);
+    expect(w.sockets[0].closed).toBe(false);
+  });
+
+  it('reports the loss as soon as the device goes offline, and tries again at once when it is back', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [{ userId: A, nickName: 'A', streams: [] }] });
+    w.take();
+    w.network.go('offline');
+    expect(w.take()).toEqual([['connectionLost', {}]]);
+    // The socket drops later: nothing is reported twice.
+    w.sockets[0].drop();
+    expect(w.take()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    w.sockets[1].drop();
+    // Back online: the next attempt does not wait for its 1 s.
+    w.network.go('online');
+    expect(w.sockets).toHaveLength(3);
+    w.sockets[2].open();
+    w.sockets[2].receive({ kind: 'joined', userId: ME, members: [{ userId: A, nickName: 'A', streams: [] }], resumed: true });
+    expect(w.take()).toEqual([['connectionRecovery', {}]]);
+    // The server kept this member's place: the connection with A stays (refreshed, not rebuilt).
+    expect(w.transport().calls).toEqual([`add ${A}`, `refresh ${A}`]);
+  });
+
+  it.each([
+    ['removed by the host', CLOSE.removed, [['error', { msg: 'bad parameters for enterRoom' }]]],
+    ['the meeting ended', CLOSE.ended, [['error', { msg: 'bad parameters for enterRoom' }]]],
+    ['the session ended', CLOSE.signedOut, [['error', { msg: 'bad parameters for enterRoom' }]]],
+    ['replaced by another connection', CLOSE.replaced, [['error', { msg: 'bad parameters for enterRoom' }]]],
+    ['left the meeting', CLOSE.left, []],
+  ])('does not come back after the server closed it as %s, and gives the page its way home', async (_label, code, expected) => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [{ userId: A, nickName: 'A', streams: [] }] });
+    w.take();
+    w.sockets[0].drop(code);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.take()).toEqual(expected);
+    expect(w.sockets).toHaveLength(1);
+    expect(w.transport().calls).toEqual([`add ${A}`, 'close']);
   });
 
   it('leaves for good: the room hears it, the media stop, nothing reconnects', async () => {

@@ -2,10 +2,10 @@ import type { RtcIceServer } from '@/config';
 import { createLogger } from '@/platform/logger';
 import type { EnterRoomParams } from '../../hicloud';
 import { CAMERA, type Emit } from './common';
-import type { ClientFrame, MemberSnapshot, ServerFrame, SfuEntry, StreamState } from './frames';
+import { CLOSE, type ClientFrame, type MemberSnapshot, type ServerFrame, type SfuEntry, type StreamState } from './frames';
 import type { SpeakerWatch } from './levels';
 import type { RemotePlayback } from './remote';
-import { RoomConnection, type SocketFactory } from './room';
+import { RoomConnection, type NetworkSignal, type SocketFactory } from './room';
 import type { MediaTransport, TransportEvents } from './transport';
 
 const logger = createLogger('native/web/rtc/presence');
@@ -21,6 +21,8 @@ export interface PresenceDeps {
   socket: SocketFactory;
   transport: TransportFactory;
   backoffMs?: number[];
+  /** The device's online / offline events (the browser's window by default). */
+  network?: NetworkSignal | null;
   playback: Pick<RemotePlayback, 'received' | 'announced' | 'stop'>;
   speakers: Pick<SpeakerWatch, 'set' | 'start' | 'stop'>;
   /** Back in the room after a loss: the room forgot this member's streams with the old connection. */
@@ -120,7 +122,14 @@ export function createPresence(deps: PresenceDeps) {
     }
   };
 
-  const onJoined = (snapshot: MemberSnapshot[], again: boolean, sfu: SfuEntry | null) => {
+  /**
+   * Back in the room: the snapshot is compared with what was known. When the
+   * server kept this member's place (`resumed`), the others never saw it go and
+   * the media between peers did not need the room server: each connection
+   * stays, and only one that failed restarts its ICE. Otherwise the transport
+   * keeps what still lives and opens the rest afresh.
+   */
+  const onJoined = (snapshot: MemberSnapshot[], again: boolean, resumed: boolean, sfu: SfuEntry | null) => {
     if (!self) return;
     speakers.start();
     transport?.useRoom?.(sfu);
@@ -129,8 +138,6 @@ export function createPresence(deps: PresenceDeps) {
       for (const m of snapshot) memberArrived(m);
       return;
     }
-    roomLost = false;
-    if (!mediaLost) emit('connectionRecovery', {});
     const present = new Set(snapshot.map((m) => m.userId));
     for (const id of [...members.keys()]) if (!present.has(id)) memberGone(id);
     for (const snap of snapshot) {
@@ -139,7 +146,8 @@ export function createPresence(deps: PresenceDeps) {
         memberArrived(snap);
         continue;
       }
-      transport?.addPeer(snap.userId);
+      if (resumed && transport?.refresh) transport.refresh(snap.userId);
+      else transport?.addPeer(snap.userId);
       const tags = new Set(snap.streams.map((s) => s.tag));
       for (const tag of [...m.streams.keys()]) if (!tags.has(tag)) streamRemoved(snap.userId, tag);
       for (const st of snap.streams) streamChanged(snap.userId, st);
@@ -158,6 +166,17 @@ export function createPresence(deps: PresenceDeps) {
       playback.stop(id);
     }
     speakers.stop();
+  };
+
+  /**
+   * The server ended this member's stay. Having left by itself, the page is on
+   * its way already; otherwise (removed, meeting ended, session ended, another
+   * connection took the id) the page gets the failure that takes it home.
+   */
+  const ended = (code: number) => {
+    teardown();
+    if (code === CLOSE.left) return;
+    emit('error', { msg: 'bad parameters for enterRoom' });
   };
 
   const refused = (reason: string, msg: string, again: boolean) => {
@@ -210,6 +229,7 @@ export function createPresence(deps: PresenceDeps) {
         url: cfg.rtcServerUrl,
         socket: deps.socket,
         backoffMs: deps.backoffMs,
+        network: deps.network,
         join: () => ({
           kind: 'join',
           serviceId: params.serviceId,
@@ -227,6 +247,11 @@ export function createPresence(deps: PresenceDeps) {
             roomLost = true;
             if (!mediaLost) emit('connectionLost', {});
           },
+          recovered: () => {
+            roomLost = false;
+            if (!mediaLost) emit('connectionRecovery', {});
+          },
+          ended,
           frame: onFrame,
         },
       });

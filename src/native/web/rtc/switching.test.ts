@@ -80,7 +80,7 @@ describe('peer to peer, then the SFU', () => {
 
     // From now on members come through the SFU only.
     w.t.addPeer('4-app');
-    w.t.handleSignal('4-app', { type: 'offer', sdp: 'x' });
+    w.t.handleSignal('4-app', { type: 'offer', sdp: 'x', tags: {} });
     expect(w.mesh().calls.slice(6)).toEqual([]);
   });
 

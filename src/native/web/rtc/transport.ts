@@ -22,6 +22,12 @@ export interface MediaTransport {
   /** The track of one kind sent under a tag; null withdraws it. */
   setTrack(tag: string, kind: 'audio' | 'video', track: MediaStreamTrack | null): void;
   handleSignal(from: string, data: SignalData): void;
+  /**
+   * Back in the room after a loss of the room connection, the member still there:
+   * the connection with it is kept, and only one that failed restarts its ICE
+   * (one that is missing or closed is opened afresh).
+   */
+  refresh?(userId: string): void;
   /** The room announced a member's stream under a tag: receive it (until `unsubscribe`). */
   subscribe(userId: string, tag: string): void;
   unsubscribe(userId: string, tag: string): void;
@@ -113,7 +119,11 @@ export class MeshTransport implements MediaTransport {
     pc.onicecandidate = ({ candidate }) => {
       if (!candidate || !candidate.candidate) return;
       if (!keepCandidate(candidate.candidate, !!this.opts.loopbackOnly)) return;
-      this.opts.events.sendSignal(userId, { type: 'candidate', candidate: candidate.toJSON() as unknown as Record<string, unknown> });
+      const c = candidate.toJSON();
+      this.opts.events.sendSignal(userId, {
+        type: 'candidate',
+        candidate: { candidate: c.candidate ?? '', sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null, usernameFragment: c.usernameFragment ?? null },
+      });
     };
     pc.onnegotiationneeded = async () => {
       try {
@@ -178,6 +188,15 @@ export class MeshTransport implements MediaTransport {
           logger.warn('track removal failed', String(e));
         }
       }
+    }
+  }
+
+  refresh(userId: string): void {
+    const peer = this.peers.get(userId);
+    if (!peer || peer.pc.connectionState === 'closed') return this.addPeer(userId);
+    if (peer.pc.connectionState === 'failed' || peer.pc.iceConnectionState === 'failed') {
+      logger.log('connection failed while the room was away, restarting ICE', userId);
+      peer.pc.restartIce();
     }
   }
 
