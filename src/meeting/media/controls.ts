@@ -27,6 +27,7 @@ import type { AudioOutputEntry, OutputSteps } from '@/meeting/platform/policy';
 import { meetingNumberText } from '@/meeting/screen/text';
 import { invitationText, wechatCard } from './invitation';
 import { NoShareTarget } from '@/platform/share';
+import { liveLink } from '../live/live';
 
 export const SETTINGS_ROUTE = '/pages/meeting/setting';
 
@@ -196,6 +197,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     meetingNumberText: meetingNumberText(state.roomId),
     password: state.meetingInfo.password ?? '',
     encryption: state.encryption,
+    ...(state.liveOn ? { liveLink: liveLink(ports.links().webSiteUrl, state.roomId) } : {}),
   });
 
   async function copyInvitation() {
