@@ -70,7 +70,7 @@ describe('the host in the browser', () => {
       const entries = await sheet.locator('button:not(.action-sheet-cancel)').allTextContents();
       expect(entries.map((t) => t.trim()).filter(Boolean)).toEqual(['结束会议']);
       const red = await sheet.locator('button', { hasText: '结束会议' }).evaluate((b) => getComputedStyle(b).color);
-      expect(red).toBe('rgb(255, 0, 0)');
+      expect(red).toBe('rgb(255, 123, 123)');
       await presented(page, sheet.getByText('结束会议'));
       await shot(page, 'leave-sheet');
 

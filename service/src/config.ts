@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { RoomLimits } from './rooms/limits.ts';
 import type { SfuSettings } from './sfu/setup.ts';
 import { recordingFromEnv, type RecordingSettings } from './recordings/settings.ts';
+import type { LiveServerSettings } from './live/nginx.ts';
 
 /** Folder of the service package (service/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +54,8 @@ export interface Settings {
   sfu?: SfuSettings | null;
   /** Recording: size bound, conversions (tests shorten the waits). */
   recording?: Partial<RecordingSettings>;
+  /** The live server (nginx RTMP) the live streams go to (none: no live stream). */
+  live?: LiveServerSettings | null;
   /** Guessing limits and quotas (see README, settings). */
   limits: Limits;
 }

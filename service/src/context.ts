@@ -7,6 +7,7 @@ import type { PasswordHasher } from './passwords.ts';
 import type { AdmissionNotices } from './rooms/notices.ts';
 import type { RoomHub } from './rooms/hub.ts';
 import type { RecordingService, RoomNotice } from './recordings/service.ts';
+import type { LiveBroadcasts } from './live/broadcast.ts';
 import type { SfuRooms } from './sfu/rooms.ts';
 
 export interface UserRow {
@@ -64,6 +65,8 @@ export interface AppState {
   recordings: RecordingService;
   /** Tells the members of a room something from the service itself (set by the room server). */
   roomNotice?: RoomNotice;
+  /** The meetings' live streams. */
+  live: LiveBroadcasts;
   /** Moves a meeting's room onto the SFU (set by the room server); false when it cannot. */
   moveRoomOntoSfu?: (roomId: string) => boolean;
   /** The SFU's rooms and grants (null: meetings run peer to peer only). */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { buildServer } from './server.ts';
 import { sfuPlanFromEnv, SfuSettingsError, startSfu } from './sfu/setup.ts';
+import { startLiveServer } from './live/nginx.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
 let sfuPlan: ReturnType<typeof sfuPlanFromEnv>;
@@ -27,13 +28,19 @@ process.once('exit', () => sfu.janus?.stopNow());
 settings.sfu = sfu.settings;
 console.log(sfu.line);
 
+// nginx (RTMP in, HLS out), when the service starts it, lives and ends with the service too.
+const live = await startLiveServer(process.env);
+process.once('exit', () => live.server?.stopNow());
+settings.live = live.server;
+console.log(live.line);
+
 const app = buildServer(settings);
 console.log(app.state.recordings.line());
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (e) {
   console.error(`Could not listen on ${settings.host}:${settings.port}: ${(e as Error).message}`);
-  await stopJanus();
+  await Promise.all([stopJanus(), live.server?.stop()]);
   process.exit(1);
 }
 const addr = app.server.address();
@@ -47,7 +54,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
     app
       .close()
-      .finally(stopJanus)
+      .finally(() => Promise.all([stopJanus(), live.server?.stop()]))
       .finally(() => process.exit(0));
   });
 }

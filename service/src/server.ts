@@ -18,6 +18,8 @@ import { roomsPlugin } from './rooms/plugin.ts';
 import { AdmissionNotices } from './rooms/notices.ts';
 import { RecordingService } from './recordings/service.ts';
 import { sfuRecorder } from './recordings/sfuRecorder.ts';
+import { LiveBroadcasts } from './live/broadcast.ts';
+import { registerHls } from './live/routes.ts';
 import { stopForLimit } from './api/meeting/recording.ts';
 import { SfuRooms } from './sfu/rooms.ts';
 
@@ -74,15 +76,18 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     roomNotices: new AdmissionNotices(),
     sfu: settings.sfu ? new SfuRooms(settings.sfu, fastify.log) : null,
     recordings: undefined as unknown as RecordingService,
+    live: undefined as unknown as LiveBroadcasts,
   };
   state.recordings = new RecordingService(state, settings.recording);
   state.recordings.events.limitStopped = (roomId) => stopForLimit(state, roomId);
   if (state.sfu) state.recordings.recorder = sfuRecorder(state);
+  state.live = new LiveBroadcasts(state, settings.live ?? null);
   fastify.decorate('state', state);
   seedIfEmpty(state);
   purgeIncoming(settings.dataDir);
   fastify.addHook('onReady', async () => state.recordings.start());
   fastify.addHook('onClose', async () => {
+    await state.live.close();
     await state.recordings.close();
     state.sfu?.close();
     db.close();
@@ -116,6 +121,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   fastify.register(apiRoutes);
   registerAssets(fastify, state);
   registerSite(fastify, state);
+  registerHls(fastify, state);
   fastify.register(roomsPlugin, { state, limits: settings.rooms });
 
   return fastify;

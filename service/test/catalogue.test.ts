@@ -60,6 +60,8 @@ const CATALOGUE = [
   '/meeting/record/pauseMixedStream',
   '/meeting/record/resumeMixedStream',
   '/meeting/record/stopMixedStream',
+  '/meeting/live/start',
+  '/meeting/live/stop',
 ];
 /** The two multipart uploads. */
 const UPLOADS = ['/user/upload/avatar', '/user/logs'];

@@ -282,3 +282,26 @@ describe.skipIf(!toolsHere)('the conversion queue', () => {
     fs.rmSync(data, { recursive: true, force: true });
   }, 60_000);
 });
+
+describe('the live stream without a live server', () => {
+  it('refuses a start, serves no HLS, and links the live page', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-live-'));
+    const app = buildServer({ dataDir, logger: false });
+    await app.ready();
+    const call = async (p: string, body: unknown, token?: string) =>
+      JSON.parse((await app.inject({ method: 'POST', url: `/api${p}`, payload: body as any, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } })).body);
+    const host = (await call('/auth/accountLogin', { username: HOST, password: PASSWORD })).data.token;
+    const member = (await call('/auth/accountLogin', { username: MEMBER, password: PASSWORD })).data.token;
+    const room = { room_id: '301000201' };
+    expect((await call('/meeting/live/start', room, member)).code).toBe(4003);
+    const r = await call('/meeting/live/start', room, host);
+    expect([r.status, r.message]).toEqual([false, '直播服务不可用']);
+    expect((await call('/meeting/information', room, host)).data.live_status).toBe(0);
+    expect((await app.inject({ method: 'GET', url: '/hls/301000201.m3u8' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: '/hls/..%2Fnginx.conf' })).statusCode).toBe(404);
+    const link = await app.inject({ method: 'GET', url: '/site/live/301000201' });
+    expect([link.statusCode, link.headers.location]).toEqual([302, '/?launch=live%3D301000201']);
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});

@@ -28,6 +28,7 @@ describe('around the API: settings, assets, pages', () => {
       webSiteUrl: 'http://127.0.0.1:9999/site/',
       ipLookupUrl: 'http://127.0.0.1:9999/ip',
       rtmpServer: '127.0.0.1:1935',
+      hlsBaseUrl: 'http://127.0.0.1:9999/hls/',
       rtcServiceId: 'abcdefghijklmnopqrstuvwx',
       rtcServiceKey: '00112233aabbccdd',
       rtcServerUrl: 'ws://127.0.0.1:9999/rtc',

@@ -82,6 +82,18 @@ describe('followLaunchLink', () => {
     expect(w.logs.some((l) => l.includes('参数解析错误:'))).toBe(true);
   });
 
+  it('a live stream\'s link opens the live page once; only a bare room number counts', async () => {
+    w.services.launchArgs.set('live=301000201');
+    await followLaunchLink();
+    await followLaunchLink();
+    expect(w.services.navigation.calls).toEqual([['push', '/pages/meeting/rtmp?room_id=301000201']]);
+    for (const text of ['live=30100&x=1', 'live=', 'xlive=301000201']) {
+      w.services.launchArgs.set(text);
+      await followLaunchLink();
+    }
+    expect(w.services.navigation.calls).toHaveLength(1);
+  });
+
   it('does nothing for a text naming no room', async () => {
     w.services.launchArgs.set('{"foo":1}');
     await followLaunchLink();

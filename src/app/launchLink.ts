@@ -38,13 +38,28 @@ export function parseLaunchLink(text: string): { room: string; password: string 
   return { room, password: password ?? '' };
 }
 
+/** The room whose live page a launch text "live=<room number>" asks for (the live stream's web link), or null. */
+export function parseLiveLink(text: string): string | null {
+  const m = /^live=(\d{1,12})$/.exec(text.trim());
+  return m ? m[1] : null;
+}
+
 /**
  * Follows the link the app was opened with: pushes the meeting's join page
- * and, once that worked, clears the launch text so it is followed only once.
+ * (or, for a live stream's link, the live page) and, once that worked, clears
+ * the launch text so it is followed only once.
  */
 export async function followLaunchLink(): Promise<void> {
   try {
     const { launchArgs, navigation } = getServices();
+    const live = parseLiveLink(launchArgs.get());
+    if (live) {
+      await navigation.push(`/pages/meeting/rtmp?room_id=${live}`).then(
+        () => launchArgs.set(''),
+        (e) => logger.error('跳转失败:', e),
+      );
+      return;
+    }
     const target = parseLaunchLink(launchArgs.get());
     if (!target) return;
     try {

@@ -52,15 +52,6 @@ export const ROUTES: readonly RouteDef[] = [
   { path: 'pages/meeting/message', title: '聊天', bar: 'system' },
 ];
 
-export const SUB_WINDOW_ROUTES = [
-  'pages/meeting/subnvue/record',
-  'pages/meeting/subnvue/nickname',
-  'pages/meeting/subnvue/landscape',
-  'pages/meeting/subnvue/messageIcon',
-  'pages/meeting/subnvue/messageWindow',
-  'pages/meeting/subnvue/videoIcon',
-] as const;
-
 export const ENTRY_ROUTE = 'pages/index/index';
 
 /**

@@ -1,6 +1,5 @@
 /** Where the account-access pages lead. */
 export const HOME_TAB = '/pages/index/index';
-export const SIGN_IN_START = '/pages/auth/index';
 export const SMS_SIGN_IN = '/pages/auth/login/phone';
 export const PASSWORD_SIGN_IN = '/pages/auth/login/password';
 export const REGISTER_FIRST = '/pages/auth/register/first';

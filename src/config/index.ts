@@ -20,6 +20,8 @@ export interface AppConfig {
   rtcIceServers?: RtcIceServer[];
   /** Tests on one machine: the browser engine keeps only loopback ICE candidates. */
   rtcLoopbackOnly?: boolean;
+  /** The live streams as HLS, ending in "/" (room number + ".m3u8"): where a player has no RTMP. */
+  hlsBaseUrl?: string;
 }
 
 export interface RtcIceServer {
@@ -44,7 +46,7 @@ type Check = (value: string) => string | null;
 
 const isUrl = (v: string) => /^https?:\/\/[^\s/]+/.test(v) || v.startsWith('/');
 
-const checks: Record<keyof Omit<AppConfig, 'oneTapSimUrl' | 'rtcServerUrl' | 'rtcIceServers' | 'rtcLoopbackOnly'>, Check> = {
+const checks: Record<keyof Omit<AppConfig, 'oneTapSimUrl' | 'rtcServerUrl' | 'rtcIceServers' | 'rtcLoopbackOnly' | 'hlsBaseUrl'>, Check> = {
   apiBaseUrl: (v) => (isUrl(v) && v.endsWith('/api') ? null : 'must be an address ending in "/api"'),
   assetBaseUrl: (v) => (isUrl(v) ? null : 'must be an address'),
   webSiteUrl: (v) => (isUrl(v) && v.endsWith('/') ? null : 'must be an address ending in "/"'),
@@ -84,6 +86,11 @@ export function validateConfig(raw: Record<string, unknown>): AppConfig {
     config.rtcIceServers = list as RtcIceServer[];
   }
   if (raw.rtcLoopbackOnly === true) config.rtcLoopbackOnly = true;
+  if (raw.hlsBaseUrl !== undefined) {
+    if (typeof raw.hlsBaseUrl !== 'string' || !isUrl(raw.hlsBaseUrl) || !raw.hlsBaseUrl.endsWith('/'))
+      throw new ConfigError('hlsBaseUrl', 'Setting "hlsBaseUrl" must be an address ending in "/".');
+    config.hlsBaseUrl = raw.hlsBaseUrl;
+  }
   return config;
 }
 
@@ -99,6 +106,7 @@ export function configFromEnv(env: Record<string, string | undefined>): Record<s
     rtcServiceKey: 'VITE_RTC_SERVICE_KEY',
     oneTapSimUrl: 'VITE_ONE_TAP_SIM_URL',
     rtcServerUrl: 'VITE_RTC_SERVER_URL',
+    hlsBaseUrl: 'VITE_HLS_BASE_URL',
   };
   const out: Record<string, string> = {};
   for (const [key, envName] of Object.entries(map)) {

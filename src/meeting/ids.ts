@@ -20,12 +20,6 @@ export function accountIdOf(userId: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** True when the in-room id belongs to the account (the device does not matter). */
-export function isOwnedBy(userId: unknown, accountId: number | null | undefined): boolean {
-  const id = accountIdOf(userId);
-  return id !== null && accountId !== null && accountId !== undefined && id === Number(accountId);
-}
-
 /** The local member is host when the meeting's host id is the leading number of the local in-room id. */
 export function isHostId(hostUserId: number, localUserId: string): boolean {
   const id = accountIdOf(localUserId);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sampleRecord } from '@/test-support/meeting';
 import { readEntryQuery, rejoinUrl } from './entry';
-import { accountIdOf, isHostId, isOwnedBy } from './ids';
+import { accountIdOf, isHostId } from './ids';
 import { defaultMeetingInfo, meetingInfoFromRecord, meetingUpdateBody } from './meetingInfo';
 
 const WRITE_ORDER = [
@@ -47,12 +47,10 @@ describe('in-room ids', () => {
     expect(accountIdOf(id)).toBe(expected);
   });
 
-  it('host and owner checks compare the leading number only', () => {
+  it('the host check compares the leading number only', () => {
     expect(isHostId(12, '12-app')).toBe(true);
     expect(isHostId(12, '123-app')).toBe(false);
     expect(isHostId(0, '')).toBe(false);
-    expect(isOwnedBy('12-pc', 12)).toBe(true);
-    expect(isOwnedBy('x-pc', null)).toBe(false);
   });
 });
 

@@ -36,6 +36,8 @@ export const meetingApi = {
   recordPauseMixedStream: request.recordPauseMixedStream,
   recordResumeMixedStream: request.recordResumeMixedStream,
   recordStopMixedStream: request.recordStopMixedStream,
+  meetingLiveStart: request.meetingLiveStart,
+  meetingLiveStop: request.meetingLiveStop,
   checkText: request.checkText,
 };
 export type MeetingApi = typeof meetingApi;

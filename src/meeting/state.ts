@@ -8,6 +8,7 @@ import { hostFields } from './host/fields';
 import { mediaFields } from './media/fields';
 import type { LocalStream, LocalUser, MeetingFlow, MeetingInfo, MeetingPhase, SpeakerId } from './types';
 import { screenFields } from './screen/fields';
+import { liveFields } from './live/live';
 
 /** The session's fields: entry, meeting record, local participant, clock. */
 function sessionFields() {
@@ -48,6 +49,7 @@ export function createMeetingState() {
     ...chatFields(),
     ...hostFields(),
     ...mediaFields(),
+    ...liveFields(),
     // ---- screen: popups and sheet flags (src/meeting/components, windows) ----
     ...screenFields(),
   });

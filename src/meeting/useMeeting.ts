@@ -15,6 +15,7 @@ import { createApprovalWatch } from './host/approvalWatch';
 import { createMediaControls } from './media/controls';
 import { createRoomCommands } from './room/commands';
 import { createMeetingScreen } from './screen/screen';
+import { createLiveControls } from './live/live';
 
 /**
  * One meeting visit's units over one state and one ports object (no page
@@ -41,6 +42,7 @@ export function createMeeting(ports: MeetingPorts) {
   const host = createHostControls({ state, ports, ui });
 
   // ---- room commands (src/meeting/room): the room's messages to the units above ----
+  const live = createLiveControls(state, ports);
   const commands = createRoomCommands({ state, ports, setMeetingInfo: (r) => session.setMeetingInfo(r), media, host, chat, ui });
 
   // ---- roster: engine dispatch, remote users and streams (src/meeting/engine) ----
@@ -81,7 +83,16 @@ export function createMeeting(ports: MeetingPorts) {
   const meetingClock = computed(() => formatClock(state.meetingSeconds));
   const isHost = computed(() => session.isHost());
 
-  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, approvals };
+  /** After the session's unload: the units' watchers, timers and waiting callbacks end with the visit. */
+  function dispose() {
+    callbacks.dispose();
+    roster.dispatcher.dispose();
+    layout.dispose();
+    screen.dispose();
+    approvals.dispose();
+  }
+
+  return { state, ports, hooks, session, meetingClock, isHost, roster, layout, ui, chat, media, host, commands, screen, approvals, live, dispose };
 }
 
 export type Meeting = ReturnType<typeof createMeeting>;
@@ -106,6 +117,7 @@ export function useMeeting(options: { ports?: MeetingPorts } = {}): Meeting {
   page.onBackPress(() => session.backPress());
   page.onUnload(() => {
     session.unload();
+    meeting.dispose();
     forgetMeeting(tabMemory);
   });
 

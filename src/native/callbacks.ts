@@ -217,11 +217,6 @@ export interface MeetingCallbackData {
 
 export type MeetingCallbackType = keyof MeetingCallbackData;
 
-/** A callback of a type the meeting reads, with its payload typed. */
-export type MeetingCallback<K extends MeetingCallbackType = MeetingCallbackType> = {
-  [T in K]: { type: T; data: MeetingCallbackData[T] };
-}[K];
-
 /**
  * Narrows a bus payload to {type, data}: null when it is not a record with a
  * text `type`. A missing or non-record `data` becomes {}.

@@ -1,6 +1,8 @@
 export interface ActionSheetOptions {
   items: string[];
   title?: string;
+  /** The sheet's accessible name when it shows no title. */
+  label?: string;
   itemColor?: string;
   /** A text colour per item (by index); items without one keep the sheet's colour. */
   itemColors?: Array<string | undefined>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUrl, stringifyQueryRaw } from './navigation';
+import { parseUrl } from './navigation';
 
 describe('query strings are kept as written', () => {
   it.each([
@@ -9,9 +9,5 @@ describe('query strings are kept as written', () => {
     ['/pages/x', 'pages/x', {}],
   ])('%s', (url, path, query) => {
     expect(parseUrl(url)).toMatchObject({ path, query });
-  });
-
-  it('builds a query without encoding, keys in the given order', () => {
-    expect(stringifyQueryRaw({ roomId: 1, nickname: '李 四', flag: '1' })).toBe('roomId=1&nickname=李 四&flag=1');
   });
 });

@@ -85,10 +85,3 @@ export function parseQueryRaw(search: string): PageQuery {
   }
   return query;
 }
-
-/** Builds a query string from values as they are: no encoding. */
-export function stringifyQueryRaw(query: Record<string, string | number>): string {
-  return Object.entries(query)
-    .map(([k, v]) => `${k}=${v}`)
-    .join('&');
-}

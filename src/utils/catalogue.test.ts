@@ -59,6 +59,8 @@ const CATALOGUE: Array<[string, (body?: any) => Promise<unknown>]> = [
   ['/meeting/record/pauseMixedStream', api.recordPauseMixedStream],
   ['/meeting/record/resumeMixedStream', api.recordResumeMixedStream],
   ['/meeting/record/stopMixedStream', api.recordStopMixedStream],
+  ['/meeting/live/start', api.meetingLiveStart],
+  ['/meeting/live/stop', api.meetingLiveStop],
 ];
 
 describe('endpoint catalogue', () => {

@@ -218,6 +218,8 @@ export const recordStartMixedStream = post<Api.RecordStartBody, Api.RecordAnswer
 export const recordPauseMixedStream = post<Api.RecordStreamBody, Api.RecordAnswer | null>('/meeting/record/pauseMixedStream');
 export const recordResumeMixedStream = post<Api.RecordStreamBody, Api.RecordAnswer | null>('/meeting/record/resumeMixedStream');
 export const recordStopMixedStream = post<Api.RecordStreamBody, Api.RecordAnswer | null>('/meeting/record/stopMixedStream');
+export const meetingLiveStart = post<Api.RecordStreamBody, Api.LiveAnswer | null>('/meeting/live/start');
+export const meetingLiveStop = post<Api.RecordStreamBody, Api.LiveAnswer | null>('/meeting/live/stop');
 
 export const AVATAR_UPLOAD_PATH = '/user/upload/avatar';
 export const LOG_UPLOAD_PATH = '/user/logs';

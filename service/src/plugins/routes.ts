@@ -5,6 +5,7 @@ import { ApiError, CODE, MSG_TOO_MANY } from '../envelope.ts';
 import { authRoutes } from '../api/auth.ts';
 import { meetingRoutes } from '../api/meeting/index.ts';
 import { recordRoutes } from '../api/record.ts';
+import { liveRoutes } from '../live/routes.ts';
 import { friendRoutes } from '../api/friend.ts';
 import { userRoutes } from '../api/user.ts';
 import { versionRoutes } from '../api/version.ts';
@@ -17,6 +18,7 @@ export const API_ROUTES: RouteDef[] = [
   ...versionRoutes,
   ...meetingRoutes,
   ...recordRoutes,
+  ...liveRoutes,
   ...friendRoutes,
   ...userRoutes,
 ];

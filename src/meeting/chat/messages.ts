@@ -35,8 +35,6 @@ export interface ChatLog {
   gone: number;
 }
 
-export const EMPTY_CHAT: ChatLog = Object.freeze({ messages: Object.freeze([]) as readonly ChatMessage[], gone: 0 });
-
 export function appendChat(log: ChatLog, message: ChatMessage, keep = CHAT_KEEP): ChatLog {
   const all = [...log.messages, message];
   const cut = Math.max(0, all.length - keep);

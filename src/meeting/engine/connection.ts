@@ -77,5 +77,3 @@ export function createConnectionWatch(deps: ConnectionDeps) {
     dispose: cancelAll,
   };
 }
-
-export type ConnectionWatch = ReturnType<typeof createConnectionWatch>;

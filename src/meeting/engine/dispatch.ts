@@ -31,6 +31,7 @@ import {
   userFromInfo,
 } from './roster';
 import { speakerOf } from './speaker';
+import { forSpeakerName } from '@/meeting/windows/visibility';
 import { commitRoster, rosterOf, type RosterHolder } from './state';
 import { MAIN_CAMERA, type RemoteStream, type Roster } from './types';
 
@@ -138,12 +139,11 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     state.activeSpeakerId = id;
     if (name === state.activeSpeakerName) return;
     state.activeSpeakerName = name;
-    if (name) {
-      deps.subWindows.show('nickname');
-      deps.bus.emit('updateSubWindowNickname', { userNickname: name });
-    } else {
-      deps.subWindows.hide('nickname');
+    for (const step of forSpeakerName(name)) {
+      if (step.visible) deps.subWindows.show(step.id);
+      else deps.subWindows.hide(step.id);
     }
+    if (name) deps.bus.emit('updateSubWindowNickname', { userNickname: name });
   };
 
   const speakerContext = () => ({
@@ -339,5 +339,3 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     },
   };
 }
-
-export type EngineDispatcher = ReturnType<typeof createEngineDispatcher>;

@@ -9,15 +9,6 @@ export interface SpeakerContext {
   remoteUserList: RemoteUserList;
 }
 
-/**
- * The name to show for the loudest speaker of a volume callback: iOS names him
- * `inspiredUser`, Android `inspireUser` with the room's `totalVolume`.
- * Empty when names are not shown or nobody speaks.
- */
-export function speakerName(type: 'userAudioVolume' | 'userAudioVolume2', data: Data, ctx: SpeakerContext): string {
-  return speakerOf(type, data, ctx).name;
-}
-
 const NOBODY = Object.freeze({ id: '', name: '' });
 
 /** The loudest speaker's in-room id and name (both empty for nobody); his tile is outlined. */

@@ -44,8 +44,6 @@ export interface Roster {
   readonly remoteStreamList: RemoteStreamList;
 }
 
-export const EMPTY_ROSTER: Roster = Object.freeze({ remoteUserList: Object.freeze([]), remoteStreamList: Object.freeze([]) });
-
 export const MAIN_CAMERA = 'mainCamera';
 export const MAIN_SCREEN = 'mainScreen';
 /** Role of a meeting-room terminal. */

@@ -25,7 +25,7 @@ describe('leaving', () => {
     void member.host.openLeaveSheet();
     await clock.settle();
     expect(sheetItems(host)).toEqual([['结束会议'], ['结束会议', '离开会议并自动交接一人为主持人'], ['离开会议']]);
-    expect(host.services.sheets.map((s) => s.itemColors)).toEqual([['#ff0000'], ['#ff0000', undefined], [undefined]]);
+    expect(host.services.sheets.map((s) => s.itemColors)).toEqual([['var(--meeting-danger, #ff7b7b)'], ['var(--meeting-danger, #ff7b7b)', undefined], [undefined]]);
   });
 
   it('the leave sheet is what the back key opens; the open flag follows it', async () => {

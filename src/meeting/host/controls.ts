@@ -68,7 +68,7 @@ export function createHostControls({ state, ports, ui }: HostDeps) {
     const options = leaveOptions();
     state.leaveSheetOpen = true;
     try {
-      const index = await ports.actionSheet.show({ items: options.map((o) => o.name), itemColors: options.map((o) => o.color) });
+      const index = await ports.actionSheet.show({ items: options.map((o) => o.name), itemColors: options.map((o) => o.color), label: '离开会议' });
       if (index !== null && options[index]) await chooseLeave(options[index].id);
     } catch (e) {
       logger.error('离开菜单失败', e);

@@ -13,7 +13,7 @@ describe('leave sheet entries', () => {
 
   it('ends in red and numbers the entries 1, 2 and 3', () => {
     expect(leaveRoomOptions(true, 1)).toEqual([
-      { id: 1, name: '结束会议', color: '#ff0000' },
+      { id: 1, name: '结束会议', color: 'var(--meeting-danger, #ff7b7b)' },
       { id: 2, name: '离开会议并自动交接一人为主持人' },
     ]);
     expect(leaveRoomOptions(false, 1)).toEqual([{ id: 3, name: '离开会议' }]);

@@ -19,9 +19,12 @@ export interface LeaveOption {
   color?: string;
 }
 
+/** "结束会议" in red, light enough to read on the dark sheet. */
+export const END_COLOUR = 'var(--meeting-danger, #ff7b7b)';
+
 export function leaveRoomOptions(isHost: boolean, remoteStreamCount: number): LeaveOption[] {
   if (!isHost) return [{ id: LEAVE, name: '离开会议' }];
-  const options: LeaveOption[] = [{ id: END_MEETING, name: '结束会议', color: '#ff0000' }];
+  const options: LeaveOption[] = [{ id: END_MEETING, name: '结束会议', color: END_COLOUR }];
   if (remoteStreamCount > 0) options.push({ id: LEAVE_AND_HAND_OVER, name: '离开会议并自动交接一人为主持人' });
   return options;
 }

@@ -27,6 +27,7 @@ import type { AudioOutputEntry, OutputSteps } from '@/meeting/platform/policy';
 import { meetingNumberText } from '@/meeting/screen/text';
 import { invitationText, wechatCard } from './invitation';
 import { NoShareTarget } from '@/platform/share';
+import { liveLink } from '../live/live';
 
 export const SETTINGS_ROUTE = '/pages/meeting/setting';
 
@@ -133,7 +134,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     const entries = [...state.audioOutputList];
     state.audioSheetOpen = true;
     try {
-      const index = await ports.actionSheet.show({ items: entries.map((e) => e.name) });
+      const index = await ports.actionSheet.show({ items: entries.map((e) => e.name), label: '音频输出' });
       if (index !== null && entries[index]) chooseAudioOutput(entries[index]);
     } catch (e) {
       logger.warn('音频输出菜单失败', e);
@@ -196,6 +197,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     meetingNumberText: meetingNumberText(state.roomId),
     password: state.meetingInfo.password ?? '',
     encryption: state.encryption,
+    ...(state.liveOn ? { liveLink: liveLink(ports.links().webSiteUrl, state.roomId) } : {}),
   });
 
   async function copyInvitation() {
@@ -320,5 +322,3 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
     applySettings,
   };
 }
-
-export type MediaControls = ReturnType<typeof createMediaControls>;

@@ -17,6 +17,8 @@ export interface InvitationFields {
   password: string;
   /** The join-link code of the meeting. */
   encryption: string;
+  /** The live page's link while the meeting is broadcast. */
+  liveLink?: string;
 }
 
 export function invitationText(f: InvitationFields, webSiteUrl: string): string {
@@ -32,6 +34,7 @@ export function invitationText(f: InvitationFields, webSiteUrl: string): string 
     '',
     '入会链接:',
     `${webSiteUrl}su/${f.encryption}`,
+    ...(f.liveLink ? ['', '直播链接:', f.liveLink] : []),
   ].join('\n');
 }
 

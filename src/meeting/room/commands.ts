@@ -252,5 +252,3 @@ export function createRoomCommands(deps: CommandDeps) {
     },
   };
 }
-
-export type RoomCommands = ReturnType<typeof createRoomCommands>;

@@ -53,6 +53,16 @@ describe('meeting screen texts', () => {
 });
 
 describe('meeting screen windows', () => {
+  it('after the unload the screen stops following the state: a popup changes no window', async () => {
+    const p = await joined();
+    p.session.unload();
+    p.dispose();
+    const before = visible(p);
+    p.screen.openPopup('more');
+    await clock.settle();
+    expect(visible(p)).toEqual(before);
+  });
+
   it('opening any popup hides the landscape and chat buttons; closing the last one brings them back', async () => {
     const p = await joined();
     expect(visible(p)).toEqual(['landscape', 'message-icon', 'message-window']);

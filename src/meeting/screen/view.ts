@@ -63,5 +63,3 @@ export function createScreenView(meeting: ScreenViewSource) {
 
   return { assetBase, android, title, numberText, output, mayRecord, participants, local, chosenMember, qrUrl, startText, flowRunning, recording, bannerInset, speakerTop };
 }
-
-export type ScreenView = ReturnType<typeof createScreenView>;

@@ -31,6 +31,7 @@ import type { MeetingState } from '../state';
 import type { EntryQuery } from '../types';
 import { hiddenAtLoad } from '../windows/visibility';
 import { createClock } from './clock';
+import { liveFromRecord } from '../live/live';
 import { SESSION_BUS_EVENTS, type SessionBusEvent, type SessionHooks } from './hooks';
 import { mainCameraRecord } from './localStream';
 import type { PlatformSteps } from '../platform/policy';
@@ -229,6 +230,7 @@ export function createSession(state: MeetingState, ports: MeetingPorts, hooks: S
       return;
     }
     state.startTime = String(record.start_time ?? '');
+    state.liveOn = liveFromRecord(record);
     state.encryption = String(record.encryption ?? '');
     if (record.launch_user_id !== undefined && record.launch_user_id !== null) {
       ports.api.meetingUserInfo({ id: record.launch_user_id }).then(

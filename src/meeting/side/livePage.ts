@@ -13,14 +13,19 @@ export const LIVE_ERROR_TEXT = '视频加载失败，请检查会议录像是否
 /** The meeting's live stream on the live server. */
 export const liveStreamAddress = (rtmpServer: string, roomId: string) => `rtmp://${rtmpServer}/live/${roomId}`;
 
+/** The same stream as HLS, for players without RTMP; null without an HLS address in the settings. */
+export const liveHlsAddress = (hlsBaseUrl: string | undefined, roomId: string) => (hlsBaseUrl && /^\d{1,12}$/.test(roomId) ? `${hlsBaseUrl}${roomId}.m3u8` : null);
+
 /** The live-stream page: hands the address to the player once it is on screen. */
 export function useLivePage(page: PageContext, container: Ref<HTMLElement | null>) {
   const { toast, device, orientation } = getServices();
   let handle: LivePlayerHandle | null = null;
   onMounted(() => {
     if (!container.value) return;
-    const address = liveStreamAddress(getConfig().rtmpServer, page.query.room_id ?? '');
-    handle = getServices().livePlayer.play(container.value, address, {
+    const config = getConfig();
+    const roomId = page.query.room_id ?? '';
+    const stream = { rtmp: liveStreamAddress(config.rtmpServer, roomId), hls: liveHlsAddress(config.hlsBaseUrl, roomId) };
+    handle = getServices().livePlayer.play(container.value, stream, {
       onError(detail) {
         logger.warn('播放失败', detail);
         void toast.show(LIVE_ERROR_TEXT);

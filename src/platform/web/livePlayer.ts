@@ -1,42 +1,113 @@
-import type { LivePlayer } from '../livePlayer';
+import type { LivePlayer, LiveStream } from '../livePlayer';
 
-/** Addresses the browser's video element can load. */
-const BROWSER_PLAYABLE = /^(https?:|blob:|data:|\/)/i;
+/** The HLS media type, for browsers that play it themselves (Safari, iOS web views). */
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
+const hasOwnHls = (video: HTMLVideoElement) => typeof video.canPlayType === 'function' && video.canPlayType(HLS_TYPE) !== '';
+
+/**
+ * The browser's player: a video element that starts by itself, with no play controls but a progress bar
+ * and a full-screen button of its own. A browser has no RTMP, so it plays the same stream's HLS address:
+ * by itself where it can, through hls.js (loaded on first use) elsewhere.
+ */
 export const webLivePlayer: LivePlayer = {
-  play(container, url, events) {
+  play(container, stream: LiveStream, events) {
     const video = document.createElement('video');
     video.className = 'live-player-video';
     video.autoplay = true;
-    video.muted = false;
     video.playsInline = true;
-    video.controls = true;
-    video.setAttribute('controlslist', 'noplaybackrate nodownload noremoteplayback');
+    video.controls = false;
     video.disablePictureInPicture = true;
-    video.style.width = '100%';
-    video.style.height = '100%';
-    video.style.background = '#000000';
-    let done = false;
+    video.setAttribute('data-test', 'live-video');
+    video.style.cssText = 'width:100%;height:100%;background:#000000;display:block';
+
+    const bar = document.createElement('div');
+    bar.className = 'live-player-bar';
+    bar.style.cssText = 'position:absolute;left:0;right:0;bottom:0;display:flex;align-items:center;gap:8px;padding:6px 10px;background:linear-gradient(transparent,rgba(0,0,0,.6))';
+    const progress = document.createElement('div');
+    progress.setAttribute('role', 'progressbar');
+    progress.setAttribute('aria-label', '播放进度');
+    progress.setAttribute('data-test', 'live-progress');
+    progress.style.cssText = 'flex:1;height:3px;border-radius:2px;background:rgba(255,255,255,.3);overflow:hidden';
+    const done = document.createElement('div');
+    done.style.cssText = 'height:100%;width:0;background:#ffffff';
+    progress.appendChild(done);
+    const full = document.createElement('button');
+    full.type = 'button';
+    full.textContent = '⛶';
+    full.setAttribute('aria-label', '全屏');
+    full.setAttribute('data-test', 'live-fullscreen');
+    full.style.cssText = 'border:0;background:none;color:#ffffff;font-size:18px;padding:4px;cursor:pointer';
+    bar.append(progress, full);
+
+    const frame = document.createElement('div');
+    frame.style.cssText = 'position:relative;width:100%;height:100%';
+    frame.append(video, bar);
+    container.appendChild(frame);
+
+    let ended = false;
+    let hls: { destroy(): void } | null = null;
     const fail = (detail: unknown) => {
-      if (!done) events.onError(detail);
+      if (!ended) events.onError(detail);
     };
-    const onFullscreen = () => events.onFullscreenChange(document.fullscreenElement === video);
+    // A live stream's bar: how far the picture is into what can be played.
+    const onTime = () => {
+      const r = video.seekable.length ? { start: video.seekable.start(0), end: video.seekable.end(video.seekable.length - 1) } : { start: 0, end: video.duration };
+      const span = r.end - r.start;
+      const at = Number.isFinite(span) && span > 0 ? (video.currentTime - r.start) / span : 0;
+      done.style.width = `${Math.max(0, Math.min(1, at)) * 100}%`;
+    };
+    const onFullscreen = () => events.onFullscreenChange(document.fullscreenElement === frame);
+    full.addEventListener('click', () => {
+      if (document.fullscreenElement) void document.exitFullscreen?.().catch(() => {});
+      else if (frame.requestFullscreen) void frame.requestFullscreen().catch(() => {});
+      else (video as HTMLVideoElement & { webkitEnterFullscreen?: () => void }).webkitEnterFullscreen?.();
+    });
+    video.addEventListener('timeupdate', onTime);
     video.addEventListener('error', () => fail(video.error));
     document.addEventListener('fullscreenchange', onFullscreen);
-    container.appendChild(video);
-    if (BROWSER_PLAYABLE.test(url)) {
-      video.src = url;
-      void video.play?.()?.catch?.(() => {});
+    // Where the browser refuses to start sound by itself, the picture starts muted (a tap on the video brings the sound).
+    const start = () =>
+      void video.play?.()?.catch?.((e: unknown) => {
+        if (ended || (e as { name?: string })?.name !== 'NotAllowedError') return;
+        video.muted = true;
+        void video.play().catch(() => {});
+      });
+    video.addEventListener('click', () => {
+      if (video.muted) video.muted = false;
+    });
+
+    if (!stream.hls) {
+      // No HLS address and no RTMP in a browser: say so instead of a player that never starts.
+      queueMicrotask(() => fail(new Error(`unsupported stream address: ${stream.rtmp.split(':')[0]}`)));
+    } else if (hasOwnHls(video)) {
+      video.src = stream.hls;
+      start();
     } else {
-      // A browser has no RTMP: say so instead of showing a player that never starts.
-      queueMicrotask(() => fail(new Error(`unsupported stream address: ${url.split(':')[0]}`)));
+      const url = stream.hls;
+      void import('hls.js')
+        .then(({ default: Hls }) => {
+          if (ended) return;
+          if (!Hls.isSupported()) return fail(new Error('no HLS in this browser'));
+          // No worker (the page's policy allows scripts from the app only); a short wait for a stream that is not live.
+          const h = new Hls({ enableWorker: false, lowLatencyMode: false, manifestLoadingMaxRetry: 1, levelLoadingMaxRetry: 2, fragLoadingMaxRetry: 2 });
+          hls = h;
+          h.on(Hls.Events.ERROR, (_e, data) => {
+            if (data.fatal) fail(data.details);
+          });
+          h.on(Hls.Events.MANIFEST_PARSED, start);
+          h.loadSource(url);
+          h.attachMedia(video);
+        })
+        .catch(fail);
     }
     return {
       destroy() {
-        done = true;
+        ended = true;
+        hls?.destroy();
         document.removeEventListener('fullscreenchange', onFullscreen);
         video.removeAttribute('src');
-        video.remove();
+        frame.remove();
       },
     };
   },

@@ -131,6 +131,7 @@ export const webActionSheet: ActionSheet = {
     const sheet = await actionSheetController.create({
       header: options.title,
       cssClass: options.dark ? ['app-action-sheet', 'app-action-sheet-dark'] : 'app-action-sheet',
+      ...(options.label ? { htmlAttributes: { 'aria-label': options.label } } : {}),
       buttons: [
         ...options.items.map((text, index) => {
           const color = options.itemColors?.[index] ?? options.itemColor;

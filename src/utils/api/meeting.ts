@@ -28,6 +28,8 @@ export interface MeetingRecord {
   layout_id?: number;
   /** 0 not recording, 1 recording, 2 paused. */
   record_status: number;
+  /** 1 while the meeting is broadcast live (the service's own field). */
+  live_status?: number;
   is_auto_record?: number;
   record_auth?: number;
   record_auth_user?: string | null;
@@ -169,6 +171,11 @@ export interface RecordStreamBody {
 export interface RecordAnswer {
   record_status?: number;
   [k: string]: unknown;
+}
+
+export interface LiveAnswer {
+  /** 1 while the meeting is broadcast live. */
+  live_status?: number;
 }
 
 /** The meeting endpoints that name the meeting by `room_id`. */

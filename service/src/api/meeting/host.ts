@@ -38,6 +38,7 @@ export const hostRoutes: RouteDef[] = [
     })();
     app.roomNotices.ended(m.meeting_number);
     app.sfu?.end(String(m.meeting_number));
+    void app.live.stop(m.meeting_number);
     return ok(null, '会议已结束');
   }),
 

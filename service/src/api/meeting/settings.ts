@@ -50,7 +50,7 @@ export const settingsRoutes: RouteDef[] = [
     c.done();
     const m = meetingByNumber(app, number);
     requireParticipant(app, m, user);
-    return ok(meetingRecord(m));
+    return ok({ ...meetingRecord(m), live_status: app.live.isLive(m.meeting_number) ? 1 : 0 });
   }),
 
   route('/meeting/update', 'user', ({ app, body, user }) => {
