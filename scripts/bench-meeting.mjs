@@ -401,7 +401,7 @@ async function visits(browser, svc, host, member) {
       // The engine lets go of the room as the leave completes: wait for the socket to close.
       await b.page.waitForFunction(() => window.__held().sockets === 0, null, { timeout: 10_000 }).catch(() => undefined);
       after.push(await held());
-      if (i === 1 || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
+      if ([1, 2, 5, 10, 15].includes(i) || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
     }
     return { before, after, marks };
   } finally {
@@ -465,7 +465,9 @@ try {
   const last = v.after.at(-1);
   const survivors = kinds.filter((k) => last[k] > v.before[k]).map((k) => `${k} +${last[k] - v.before[k]}`);
   console.log(`  surviving the ${VISITS}th leave: ${survivors.length ? survivors.join(', ') : 'nothing'} (goal: nothing)`);
-  const [first, nth] = v.marks;
+  const [first] = v.marks;
+  const nth = v.marks.at(-1);
+  console.log(`  JS heap by leave: ${v.marks.map((m) => `${m.visit}: ${m.heapMb.toFixed(2)} MB`).join(', ')}`);
   console.log(
     `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit} (${(((nth.heapMb - first.heapMb) / first.heapMb) * 100).toFixed(1)} %, goal within 10 %); DOM nodes ${first.nodes} -> ${nth.nodes}`,
   );
