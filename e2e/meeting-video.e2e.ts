@@ -284,6 +284,8 @@ describe('entry and re-entry', () => {
     await row.locator('[data-test="approve"]').click();
     await row.locator('[data-test="approved"]', { hasText: '已通过' }).waitFor();
     await shot(host.page, 'approval-approved');
+    await host.page.locator('[data-test="participants-close"]').click();
+    await host.page.locator('[data-test="participants-popup"]').waitFor({ state: 'detached' });
 
     await member.page.locator('ion-toast', { hasText: '主持人已同意您的入会申请' }).waitFor({ state: 'attached', timeout: 15_000 });
     await arrive(member.page, MEETING);
@@ -305,14 +307,44 @@ describe('entry and re-entry', () => {
     await playing(member.page, host.id);
     await playing(host.page, member.id);
 
+    // A hand-over names the new host on the others' screens; the new host's "踢出用户" asks first.
+    await el(host.page, 'footer-participants').click();
+    await host.page.locator('[data-test="tab-participants"]').click();
+    await host.page.locator('[data-test="sub-participants"]').click();
+    await host.page.locator(`[data-test="participant-row"][data-user-id="${member.id}"] [data-test="member-name"]`).click();
+    await host.page.locator('[data-test="member-hand-over"]').click();
+    await host.page.locator('[data-test="member-popup"]').waitFor({ state: 'detached' });
+    await host.page.locator('[data-test="participants-close"]').click();
+    await host.page.locator('[data-test="participants-popup"]').waitFor({ state: 'detached' });
+    await member.page.locator('ion-toast', { hasText: '主持人已交接给 李会员' }).waitFor({ state: 'attached', timeout: 15_000 });
+    await shot(member.page, 'handover-toast');
+    await el(member.page, 'footer-participants').click();
+    await member.page.locator('[data-test="sub-participants"]').click();
+    await member.page.locator(`[data-test="participant-row"][data-user-id="${host.id}"] [data-test="member-name"]`).click();
+    await member.page.locator('[data-test="member-kick"]').click();
+    const ask = member.page.locator('ion-alert', { hasText: '确定将 张医生 移出会议？' });
+    await ask.waitFor();
+    await shot(member.page, 'kick-confirm');
+    await ask.locator('button', { hasText: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect(host.page.locator('ion-toast', { hasText: '您已被主持人踢出会议' }).count()).resolves.toBe(0);
+    await member.page.locator('[data-test="participants-close"]').click();
+    await member.page.locator('[data-test="participants-popup"]').waitFor({ state: 'detached' });
+
     // Left the ordinary way, the meeting is forgotten: home asks nothing after the next reload.
     await el(member.page, 'meeting-leave').click();
-    await member.page.locator('ion-action-sheet button', { hasText: '离开会议' }).click();
+    await member.page.locator('ion-action-sheet button', { hasText: /离开会议/ }).first().click();
     await arrive(member.page, HOME);
     await member.page.reload();
     await arrive(member.page, HOME);
     await inFront(member.page, HOME, 'tag-join').waitFor();
     await expect(member.page.locator('ion-alert').count()).resolves.toBe(0);
   }, 90_000);
-});
 
+  it('in a meeting flow a line says why camera and microphone are held', async () => {
+    const nurse = await enter(NURSE, '301000204');
+    phones.push(nurse);
+    await el(nurse.page, 'flow-line').filter({ hasText: '会议流程进行中' }).waitFor();
+    await shot(nurse.page, 'flow-line');
+  }, 60_000);
+});

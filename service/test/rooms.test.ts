@@ -287,10 +287,14 @@ describe('room server', () => {
       const member = await enter('member', room);
       const flooder = await enter('member2', room);
       await host.next((f) => f.kind === 'memberJoined' && f.userId === id('member2'));
+      const sent = Date.now();
       for (let i = 0; i < 500; i++) flooder.send({ kind: 'signal', to: id('host'), data: { type: 'answer', sdp: `spam ${i}` } });
       expect((await flooder.waitClosed()).code).toBe(CLOSE.flood);
+      // the burst, and what the bucket refilled while the flood was arriving (a loaded machine spreads it out)
+      const refilled = Math.ceil(((Date.now() - sent) / 1000) * LIMITS.perSecond);
       await host.next((f) => f.kind === 'memberLeft' && f.userId === id('member2'), GRACE * 6);
-      expect(host.of('signal').length).toBeLessThanOrEqual(LIMITS.burst);
+      expect(host.of('signal').length).toBeLessThanOrEqual(LIMITS.burst + refilled);
+      expect(host.of('signal').length).toBeLessThan(500);
       member.send({ kind: 'message', to: [], message: 'after the flood' });
       await host.next((f) => f.message === 'after the flood');
     });

@@ -92,6 +92,19 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
     await expect(janusOnce(janus.url, { janus: 'info' })).rejects.toThrow();
   });
 
+  it('starts Janus again when it ends by itself, with the same address and secret', async () => {
+    const janus = await startJanus({ loopbackOnly: true, keepRunning: true });
+    try {
+      const first = janus.pid!;
+      process.kill(first, 'SIGKILL');
+      await expect.poll(() => janus.pid !== first && janus.running, { timeout: 10_000 }).toBe(true);
+      await expect.poll(async () => (await janusOnce(janus.url, { janus: 'create', apisecret: janus.apiSecret }).catch(() => ({}))).janus, { timeout: 10_000 }).toBe('success');
+    } finally {
+      await janus.stop();
+    }
+    expect(janus.running).toBe(false);
+  });
+
   it('npm start starts Janus with the service and stops it with the service', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-svc-sfu-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -112,7 +125,7 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
         });
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${text}`)));
       });
-      const m = /SFU: Janus started on (ws:\/\/[\d.:]+) \(configuration in (\S+)\)/.exec(out);
+      const m = /SFU: Janus started on (ws:\/\/[\d.:]+) \(configuration in (\S+), process \d+\)/.exec(out);
       expect(m, out).not.toBeNull();
       const [, url, folder] = m!;
       expect(fs.existsSync(path.join(folder, 'janus.jcfg'))).toBe(true);
@@ -121,7 +134,8 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
       child.stdout.on('data', (d) => (rest += d));
       child.stderr.on('data', (d) => (rest += d));
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      // 'close': the process ended and its output was read to the end.
+      await new Promise((r) => child.once('close', r));
       expect(fs.existsSync(folder), rest).toBe(false);
       await expect(janusOnce(url, { janus: 'info' })).rejects.toThrow();
     } finally {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { endChild } from '../util.ts';
 import { writeJanusConfig, type JanusConfig } from './janusConfig.ts';
 
 /** A Janus instance started by this service, with its configuration in a temporary folder. */
@@ -32,6 +33,8 @@ export interface StartJanusOptions extends Partial<Omit<JanusConfig, 'wsPort' | 
   onOutput?: (line: string) => void;
   /** How long to wait for its API to answer. */
   startTimeoutMs?: number;
+  /** Start it again (same port, secrets and configuration) when it ends by itself. */
+  keepRunning?: boolean;
 }
 
 /** The Janus executable to run: `bin` when it runs, else `janus` on PATH; null when there is none. */
@@ -108,27 +111,33 @@ export async function startJanus(options: StartJanusOptions = {}): Promise<Janus
     stunServer: options.stunServer,
     natMapping: options.natMapping,
   });
-  const child: ChildProcess = spawn(bin, ['-F', folder, '-C', path.join(folder, 'janus.jcfg'), '--disable-colors'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let spawnError: Error | null = null;
-  child.on('error', (e) => (spawnError = e));
+  let stopping = false;
   const lines = (d: Buffer) => {
     for (const line of String(d).split('\n')) if (line.trim()) options.onOutput?.(line);
   };
-  child.stdout?.on('data', lines);
-  child.stderr?.on('data', lines);
+  const launch = (): ChildProcess => {
+    const c = spawn(bin, ['-F', folder, '-C', path.join(folder, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    c.on('error', (e) => (spawnError = e));
+    c.stdout?.on('data', lines);
+    c.stderr?.on('data', lines);
+    // Janus that ends by itself (a crash, a kill) is started again with the same configuration.
+    c.once('exit', (code, signal) => {
+      if (stopping || !options.keepRunning || spawnError) return;
+      options.onOutput?.(`Janus exited (${signal ?? code}); starting it again`);
+      setTimeout(() => {
+        if (!stopping) child = launch();
+      }, 500).unref();
+    });
+    return c;
+  };
+  let child = launch();
   const url = `ws://127.0.0.1:${wsPort}`;
   const alive = () => spawnError === null && child.exitCode === null && child.signalCode === null;
 
   const stop = async () => {
-    if (alive()) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(forced);
-    }
+    stopping = true;
+    if (alive()) await endChild(child);
     removeFolder();
   };
   const removeFolder = () => {
@@ -140,6 +149,7 @@ export async function startJanus(options: StartJanusOptions = {}): Promise<Janus
   };
 
   const stopNow = () => {
+    stopping = true;
     if (alive()) child.kill('SIGTERM');
     removeFolder();
   };

@@ -72,11 +72,12 @@ export async function startSfu(plan: SfuPlan, onOutput?: (line: string) => void)
       stunServer: plan.stunServer,
       debugLevel: plan.debugLevel,
       onOutput,
+      keepRunning: true,
     });
     return {
       settings: { janusUrl: janus.url, apiSecret: janus.apiSecret, adminKey: janus.adminKey, fromMembers: plan.fromMembers },
       janus,
-      line: `SFU: Janus started on ${janus.url} (configuration in ${janus.folder}), from ${plan.fromMembers} members.`,
+      line: `SFU: Janus started on ${janus.url} (configuration in ${janus.folder}, process ${janus.pid}), from ${plan.fromMembers} members.`,
     };
   } catch (e) {
     return { settings: null, janus: null, line: `Janus did not start (${(e as Error).message}): meetings run peer to peer only.` };

@@ -46,18 +46,20 @@ export function dialogOnScreen(): boolean {
 
 /**
  * One toast at a time, like the platform's: a new one replaces the last,
- * whatever the timing (a toast still being made when a newer one is asked for
- * never appears); in the middle unless a dialog is open.
+ * whatever the timing; in the middle unless a dialog is open. One toast is
+ * made at a time: a toast asked for while another is being made waits until
+ * that one is on screen, then replaces it, and of several waiting only the
+ * newest is shown (a burst of notices makes two toasts, not one each).
  */
 let toastTurn = 0;
 let maskOwner = 0;
+/** The toast being made and brought on screen, if any. */
+let making: Promise<void> | null = null;
+
 export const webToast: Toast = {
   async show(text, options = {}) {
     const duration = options.duration ?? DEFAULT_TOAST_MS;
     const turn = ++toastTurn;
-    const previous = currentToast;
-    currentToast = null;
-    if (previous) void previous.dismiss().catch(() => undefined);
     // The mask holds from now until the toast's own time has run out after it appeared.
     if (options.mask) {
       startMask();
@@ -66,21 +68,29 @@ export const webToast: Toast = {
     let shown = false;
     try {
       const { toastController } = await overlays();
-      const position = dialogOnScreen() ? 'top' : 'middle';
-      const toast = await toastController.create({
-        message: text,
-        duration,
-        position,
-        cssClass: ['app-toast', `app-toast-${position}`],
-      });
-      if (turn !== toastTurn) {
-        // A newer toast was asked for while this one was being made.
-        toast.remove();
-        return;
+      while (making && turn === toastTurn) await making;
+      // A newer toast was asked for meanwhile: that one is shown instead.
+      if (turn !== toastTurn) return;
+      const previous = currentToast;
+      currentToast = null;
+      if (previous) void previous.dismiss().catch(() => undefined);
+      let done = () => {};
+      making = new Promise<void>((resolve) => (done = resolve));
+      try {
+        const position = dialogOnScreen() ? 'top' : 'middle';
+        const toast = await toastController.create({
+          message: text,
+          duration,
+          position,
+          cssClass: ['app-toast', `app-toast-${position}`],
+        });
+        currentToast = toast;
+        await toast.present();
+        shown = true;
+      } finally {
+        making = null;
+        done();
       }
-      currentToast = toast;
-      await toast.present();
-      shown = true;
     } finally {
       if (options.mask && maskOwner === turn) endMask(shown ? duration : 0);
     }

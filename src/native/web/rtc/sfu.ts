@@ -72,6 +72,8 @@ export class SfuTransport implements MediaTransport {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private up = false;
+  /** While connected, what is wanted and what the subscriber carries are compared now and then too (a missed event heals). */
+  private check: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly o: SfuOptions) {}
 
@@ -145,25 +147,34 @@ export class SfuTransport implements MediaTransport {
     this.o.events.transportState?.('connecting');
     const session = new JanusSession(this.o.entry.url, this.o.socket, (reason) => this.lost(reason));
     this.session = session;
+    let pc: RTCPeerConnection | null = null;
     try {
       await session.open(this.o.entry.token);
-      const pc = this.peer();
+      pc = this.peer();
       const handle = await session.attach({ event: (e) => this.pubEvent(e), ended: (r) => logger.log('publisher ended', r) });
       const joined = await handle.message({ request: 'join', ptype: 'publisher', room: this.o.entry.room, pin: this.o.entry.pin, token: this.o.entry.token, display: this.o.selfId });
-      if (this.session !== session) return;
-      this.pub = { handle, pc, privateId: Number(joined.data.private_id) || 0 };
-      pc.onicecandidate = ({ candidate }) => this.trickle(handle, candidate);
-      pc.onconnectionstatechange = () => {
-        logger.log('publisher connection', pc.connectionState);
-        if (pc.connectionState === 'failed' && this.pub?.pc === pc) this.lost('publisher connection failed');
+      if (this.session !== session) {
+        pc.close();
+        return;
+      }
+      const own = pc;
+      this.pub = { handle, pc: own, privateId: Number(joined.data.private_id) || 0 };
+      own.onicecandidate = ({ candidate }) => this.trickle(handle, candidate);
+      own.onconnectionstatechange = () => {
+        logger.log('publisher connection', own.connectionState);
+        if (own.connectionState === 'failed' && this.pub?.pc === own) this.lost('publisher connection failed');
       };
       this.readPublishers(joined.data.publishers);
       this.attempt = 0;
       this.up = true;
+      if (this.check) clearInterval(this.check);
+      this.check = setInterval(() => this.reconcile(), 3000);
       this.o.events.transportState?.('connected');
       if (this.tracks.size) this.publishChanged();
       this.reconcile();
     } catch (e) {
+      // A connection that never got into the room is not the publisher's yet: close it here.
+      if (pc && this.pub?.pc !== pc) pc.close();
       if (this.session === session) this.lost(String(e));
     }
   }
@@ -184,6 +195,11 @@ export class SfuTransport implements MediaTransport {
 
   private teardown(): void {
     this.up = false;
+    // A peer connection closed in the middle of an operation never settles it: the chains start afresh.
+    this.pubChain = Promise.resolve();
+    this.subChain = Promise.resolve();
+    if (this.check) clearInterval(this.check);
+    this.check = null;
     const session = this.session;
     this.session = null;
     for (const c of [this.pub?.pc, this.sub?.pc]) {
@@ -300,19 +316,21 @@ export class SfuTransport implements MediaTransport {
 
   private async openSubscriber(streams: { feed: number; mid: string }[]): Promise<void> {
     const session = this.session!;
-    const pc = this.peer();
     const handle = await session.attach({
       event: (e) => {
         if (e.jsep && this.sub?.handle === handle) this.subChain = this.subChain.then(() => this.answer(e)).catch((err) => logger.warn('subscriber update failed', String(err)));
       },
       ended: (r) => logger.log('subscriber ended', r),
     });
+    if (this.session !== session) return;
+    const pc = this.peer();
     this.sub = { handle, pc, ready: false };
     pc.onicecandidate = ({ candidate }) => this.trickle(handle, candidate);
     pc.ontrack = (ev) => this.onTrack(ev);
     pc.onconnectionstatechange = () => {
       logger.log('subscriber connection', pc.connectionState);
-      if (pc.connectionState === 'failed' && this.sub?.pc === pc) this.restartSubscriber();
+      // Failed, or closed by anyone but this transport (which lets go of the handler first).
+      if ((pc.connectionState === 'failed' || pc.connectionState === 'closed') && this.sub?.pc === pc) this.restartSubscriber();
     };
     const attached = await handle.message({
       request: 'join',
@@ -406,6 +424,7 @@ export class SfuTransport implements MediaTransport {
     if (!sub) return;
     logger.warn('subscriber restarts');
     this.sub = null;
+    this.subChain = Promise.resolve();
     sub.pc.onicecandidate = sub.pc.ontrack = sub.pc.onconnectionstatechange = null;
     sub.pc.close();
     sub.handle.detach();
