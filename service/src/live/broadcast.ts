@@ -9,7 +9,8 @@ import { createSocket } from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppState } from '../context.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { SfuRooms } from '../sfu/rooms.ts';
 import { layout, type Rect } from '../recordings/plan.ts';
 import type { LiveServerSettings } from './nginx.ts';
 
@@ -97,11 +98,18 @@ export function silentStreams(ffmpegErrors: string): string[] {
   return [...ffmpegErrors.matchAll(/(\d+)-(video|audio)\.sdp: Connection timed out/g)].map((m) => `${m[1]}-${m[2]}`);
 }
 
+/** What the live streams use of the service: its SFU, the move of a room onto it, and its log. */
+export interface LiveHost {
+  sfu: SfuRooms | null;
+  moveRoomOntoSfu?: (roomId: string) => boolean;
+  log: FastifyBaseLogger;
+}
+
 export class LiveBroadcasts {
   private readonly rooms = new Map<string, Broadcast>();
 
   constructor(
-    private readonly app: AppState,
+    private readonly app: LiveHost,
     readonly server: LiveServerSettings | null,
   ) {}
 
