@@ -189,12 +189,17 @@ describe('the meeting screen in the browser', () => {
   it("chat page with a sent message, the member's settings page and the audio output sheet", async () => {
     const { context, page, errors } = await join();
     try {
+      // In a browser the output icon offers the browser's own outputs (the current one marked), or says there is only one.
       await el(page, 'header-output').click();
       const sheet = page.locator('ion-action-sheet');
-      await presented(page, sheet.getByText('蓝牙设备'));
+      const only = page.locator('ion-toast', { hasText: '当前只有一个音频输出设备' });
+      await sheet.getByText('（当前）').or(only).first().waitFor({ state: 'attached' });
       await shot(page, 'audio-output');
-      await sheet.getByText('取消').click();
-      await sheet.waitFor({ state: 'detached' });
+      if (await sheet.count()) {
+        await presented(page, sheet.getByText('（当前）'));
+        await sheet.getByText('取消').click();
+        await sheet.waitFor({ state: 'detached' });
+      }
 
       await el(page, 'footer-more').click();
       await opened(page, 'more-popup');

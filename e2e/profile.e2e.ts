@@ -261,12 +261,13 @@ describe('profile pages against the development service', () => {
       await page.getByText('已经是最新版本了').waitFor();
       // the web build has no engine log file: the app's own lines go up as a zip
       const upload = page.waitForResponse((r) => r.url().endsWith('/user/logs') && r.request().method() === 'POST');
-      // the toast is short: watch for it from the tap on, not after the answer is read; the upload's toast and
-      // the share's follow at once and the newer replaces the last, so the member is left with how the share went
-      const told = page.getByText(/^日志(上传成功|分享成功|分享失败，请稍后重试)$/).first().waitFor();
+      // the toast is short: watch for it from the tap on, not after the answer is read; a browser without a share
+      // sheet copies the link instead, so the member is left with a success either way
+      const told = page.getByText(/^日志(上传成功(，链接已复制)?|分享成功)$/).first().waitFor();
       await about.locator('[data-test="upload-logs"]').click();
       const answer = await (await upload).json();
       await told;
+      await expect(page.getByText('日志分享失败，请稍后重试').count()).resolves.toBe(0);
       expect(answer.data).toMatch(/\/uploads\/logs\/[0-9a-f]+\.zip$/);
       const stored = unzipSync(new Uint8Array(await (await page.request.get(answer.data)).body()));
       expect(Object.keys(stored)).toEqual(['app.log']);

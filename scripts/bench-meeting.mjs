@@ -30,6 +30,9 @@ const RATE = Number(process.env.BENCH_STORM_RATE ?? 1000);
 const STORM_SECONDS = Number(process.env.BENCH_STORM_SECONDS ?? 10);
 const QUIET_SECONDS = 3;
 const VISITS = Number(process.env.BENCH_VISITS ?? 20);
+const CHAT_RATE = 200;
+const CHAT_BYTES = 60_000;
+const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
 
 const freePort = () =>
   new Promise((ok, fail) => {
@@ -240,16 +243,22 @@ function stormSequence(count) {
 }
 
 /** In the page: feeds callbacks at `rate` a second, each in a task of its own; frame times and long tasks meanwhile. */
-async function feed(page, callbacks, rate) {
+async function feed(page, callbacks, rate, chat = null) {
   return page.evaluate(
-    ({ callbacks, rate }) =>
+    ({ callbacks, rate, chat }) =>
       new Promise((done) => {
         const bus = window.__benchBus;
+        // A chat flood is made here, message by message: it is too big to hand over.
+        const filler = chat ? 'x'.repeat(chat.bytes) : '';
+        const at = chat
+          ? (i) => ({ type: 'userMessage', data: { fromUserId: chat.from, message: JSON.stringify({ type: 'user', command: 'messageContent', content: `${i} ${filler}` }) } })
+          : (i) => callbacks[i];
+        const total = chat ? chat.count : callbacks.length;
         const channel = new MessageChannel();
         let handled = 0;
         let last = 0;
         channel.port1.onmessage = (e) => {
-          bus.emit(callbacks[e.data]);
+          bus.emit(at(e.data));
           handled += 1;
           last = performance.now();
         };
@@ -270,11 +279,11 @@ async function feed(page, callbacks, rate) {
         const start = performance.now();
         let sent = 0;
         const tick = () => {
-          const due = Math.min(callbacks.length, Math.floor(((performance.now() - start) * rate) / 1000));
+          const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000));
           while (sent < due) channel.port2.postMessage(sent++);
-          if (sent < callbacks.length) return void setTimeout(tick, 1);
+          if (sent < total) return void setTimeout(tick, 1);
           const wait = () => {
-            if (handled < callbacks.length) return void setTimeout(wait, 5);
+            if (handled < total) return void setTimeout(wait, 5);
             // Two more frames: what the last callbacks changed is drawn.
             requestAnimationFrame(() =>
               requestAnimationFrame(() => {
@@ -288,9 +297,17 @@ async function feed(page, callbacks, rate) {
         };
         tick();
       }),
-    { callbacks, rate },
+    { callbacks, rate, chat },
   );
 }
+
+const heapMb = async (page) => {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 2 ** 20;
+};
 
 /** Frame times of the page left alone. */
 const quietFrames = (page, seconds) =>
@@ -346,8 +363,16 @@ async function stormRun(browser, svc, host, { drawn }) {
       const shown = await shownTiles(a.page);
       equal = { same: JSON.stringify(expected.tiles) === JSON.stringify(shown), want: expected.tiles.length, shown: shown.length, users: expected.users.length, streams: expected.streams };
     }
+    let flood = null;
+    if (drawn) {
+      // A member sends chat at the room server's limit (200 frames a second) with messages near its frame size.
+      const heapBefore = await heapMb(a.page);
+      const f = await feed(a.page, null, CHAT_RATE, { from: storm.find((c) => c.type === 'userJoin')?.data.userId ?? '1000-app', bytes: CHAT_BYTES, count: CHAT_RATE * CHAT_SECONDS });
+      const listed = await a.page.evaluate(() => document.querySelectorAll('.app-page').length);
+      flood = { ...f, heapBefore, heapAfter: await heapMb(a.page), listed };
+    }
     await feed(a.page, leaveAll, 5000);
-    return { ...r, quiet, equal };
+    return { ...r, quiet, equal, flood };
   } finally {
     await a.context.close();
     await svc.api('/meeting/stop', { room_id: roomId }, host.token);
@@ -401,7 +426,7 @@ async function visits(browser, svc, host, member) {
       // The engine lets go of the room as the leave completes: wait for the socket to close.
       await b.page.waitForFunction(() => window.__held().sockets === 0, null, { timeout: 10_000 }).catch(() => undefined);
       after.push(await held());
-      if (i === 1 || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
+      if ([1, 2, 5, 10, 15].includes(i) || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
     }
     return { before, after, marks };
   } finally {
@@ -455,6 +480,12 @@ try {
   console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
   console.log(`  ${line('storm', drawn)}`);
   console.log(`  ${line('storm, video area not drawn', hidden)}`);
+  const fl = drawn.flood;
+  console.log(
+    `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
+      `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); long tasks over 50 ms: ${fl.longTasks.length}; ` +
+      `JS heap after a forced collection ${fl.heapBefore.toFixed(1)} MB before, ${fl.heapAfter.toFixed(1)} MB after (the chat keeps the latest 200)`,
+  );
 
   const v = await visits(browser, svc, host, member);
   const kinds = ['bus', 'timers', 'views', 'tracks', 'peers', 'sockets'];
@@ -465,7 +496,9 @@ try {
   const last = v.after.at(-1);
   const survivors = kinds.filter((k) => last[k] > v.before[k]).map((k) => `${k} +${last[k] - v.before[k]}`);
   console.log(`  surviving the ${VISITS}th leave: ${survivors.length ? survivors.join(', ') : 'nothing'} (goal: nothing)`);
-  const [first, nth] = v.marks;
+  const [first] = v.marks;
+  const nth = v.marks.at(-1);
+  console.log(`  JS heap by leave: ${v.marks.map((m) => `${m.visit}: ${m.heapMb.toFixed(2)} MB`).join(', ')}`);
   console.log(
     `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit} (${(((nth.heapMb - first.heapMb) / first.heapMb) * 100).toFixed(1)} %, goal within 10 %); DOM nodes ${first.nodes} -> ${nth.nodes}`,
   );

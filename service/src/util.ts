@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 
 /** Date-time texts of the API: "YYYY-MM-DD HH:mm:ss", the service's local time. */
@@ -39,4 +40,13 @@ export function escapeHtml(text: string): string {
 
 export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+/** Ends a child process that still runs: SIGTERM, then SIGKILL when it has not gone after `graceMs`. */
+export async function endChild(child: ChildProcess, graceMs = 3000): Promise<void> {
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(forced);
 }

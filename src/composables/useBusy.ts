@@ -1,4 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue';
+import { getServices } from '@/platform/services';
 
 /** After each answer the main button stays disabled this long. */
 export const BUSY_HOLD_MS = 2000;
@@ -23,6 +24,17 @@ export function useBusy() {
     clearNow() {
       cancel();
       busy.value = false;
+    },
+    /**
+     * Sets the flag for a procedure whose field test gave `error`: with an
+     * error, it is shown, the flag clears at once and the procedure stops (false).
+     */
+    begin(error: string | null): boolean {
+      api.set();
+      if (error === null) return true;
+      void getServices().toast.show(error);
+      api.clearNow();
+      return false;
     },
     clearLater(ms = BUSY_HOLD_MS) {
       cancel();

@@ -22,7 +22,7 @@ export function useFastMeeting() {
   const { toast } = getServices();
   const subject = ref('');
   const password = ref('');
-  const { busy, set, clearNow, clearLater } = useBusy();
+  const { busy, begin, clearLater } = useBusy();
 
   function fieldError(): string | null {
     if (subject.value === '') return '请填写会议主题';
@@ -35,13 +35,7 @@ export function useFastMeeting() {
   async function create() {
     if (busy.value) return;
     const flags = flagsFromPreferences(store.preferences);
-    set();
-    const error = fieldError();
-    if (error) {
-      toast.show(error);
-      clearNow();
-      return;
-    }
+    if (!begin(fieldError())) return;
     if (await iosAuthorisationBlocked()) {
       clearLater();
       return;

@@ -50,7 +50,7 @@ export function useJoinForm(
   const password = ref((initial.password ?? '').slice(0, PASSWORD_MAX));
   const flags = reactive(flagsFromPreferences(store.preferences));
   const passwordDialogOpen = ref(false);
-  const { busy, set, clearNow, clearLater } = useBusy();
+  const { busy, begin, clearLater } = useBusy();
 
   function fieldError(): string | null {
     const number = meetingNumber.value;
@@ -97,13 +97,7 @@ export function useJoinForm(
 
   async function join() {
     if (asking) return;
-    set();
-    const error = fieldError();
-    if (error) {
-      toast.show(error);
-      clearNow();
-      return;
-    }
+    if (!begin(fieldError())) return;
     const roomId = variant === 'join' ? plainMeetingNumber(meetingNumber.value) : meetingNumber.value;
     asking = true;
     let res;

@@ -8,7 +8,7 @@ import { hostFields } from './host/fields';
 import { mediaFields } from './media/fields';
 import type { LocalStream, LocalUser, MeetingFlow, MeetingInfo, MeetingPhase, SpeakerId } from './types';
 import { screenFields } from './screen/fields';
-import { liveFields } from './live/live';
+import { liveFields } from './live/fields';
 
 /** The session's fields: entry, meeting record, local participant, clock. */
 function sessionFields() {

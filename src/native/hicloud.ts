@@ -27,6 +27,15 @@ export interface AudioDevice {
   deviceType: 'SPEAKER_PHONE' | 'EARPIECE' | 'BLUETOOTH' | string;
 }
 
+/** One of the browser's audio outputs (the browser engine only). */
+export interface AudioOutput {
+  deviceId: string;
+  /** The browser's name for it ("" when it gives none). */
+  name: string;
+  /** The members' sound plays there now. */
+  current: boolean;
+}
+
 export interface HicloudEngine {
   createEngine(options?: { debug: boolean }): void;
   setParameter2(key: string, value: string): void;
@@ -43,6 +52,8 @@ export interface HicloudEngine {
 
   setCurrentSpeakerDevice2(device: string): void;
   getAvailableAudioDevices(callback: (devices: AudioDevice[]) => void): void;
+  /** The browser engine: every audio output the browser can play to (only the current one where it cannot choose). */
+  getAudioOutputs?(callback: (outputs: AudioOutput[]) => void): void;
   getSpeakerDevicesList(callback?: (devices: AudioDevice[]) => void): AudioDevice[] | void;
   isUsingHeadPhone(callback: (kind: number) => void): void;
   switchBluetooth(on: boolean): void;

@@ -4,6 +4,7 @@ import { hicloud } from '@/native';
 import { isAndroid } from '@/platform/device';
 import { createLogger, recentLogLines } from '@/platform/logger';
 import { getServices } from '@/platform/services';
+import { NoShareTarget } from '@/platform/share';
 import { getVersion, uploadLogs, userProblem, type ApiResult } from '@/utils/request';
 import type { FeedbackBody, UploadAnswer, VersionInfo } from '@/utils/api/profile';
 import { isNewerVersion } from '@/utils/version';
@@ -130,11 +131,22 @@ export async function uploadAndShareLog(file: Blob | string, fileName?: string):
       imageUrl: getConfig().assetBaseUrl + 'static/quillet/quillet.png',
     });
   } catch (e) {
+    if (e instanceof NoShareTarget) return copyLogLink(String(link));
     logger.warn('日志分享失败', e);
     toast('日志分享失败，请稍后重试');
     return;
   }
   toast('日志分享成功');
+}
+
+/** Nothing to share with here (a browser without a share sheet): the uploaded log's link goes to the clipboard, and the upload stays a success. */
+async function copyLogLink(link: string): Promise<void> {
+  try {
+    await getServices().clipboard.write(link);
+    toast('日志上传成功，链接已复制');
+  } catch (e) {
+    logger.warn('日志链接复制失败', e);
+  }
 }
 
 /** "上传日志". */

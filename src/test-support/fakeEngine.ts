@@ -16,6 +16,8 @@ export class FakeEngine {
   calls: EngineCall[] = [];
   callback: ((e: RtcCallback) => void) | null = null;
   audioDevices: Array<{ deviceId: string; deviceType: string }> = [];
+  /** What the browser engine's `getAudioOutputs` answers. */
+  audioOutputs: Array<{ deviceId: string; name: string; current: boolean }> = [];
   headPhone = 0;
   logPath: { code: number; path: string } = { code: 0, path: '/logs/engine.log' };
   readonly module: RtcModule;
@@ -37,6 +39,12 @@ export class FakeEngine {
           return (cb: (d: unknown) => void) => {
             record(op)();
             cb(this.audioDevices);
+          };
+        }
+        if (op === 'getAudioOutputs') {
+          return (cb: (d: unknown) => void) => {
+            record(op)();
+            cb(this.audioOutputs);
           };
         }
         if (op === 'getSpeakerDevicesList') {

@@ -9,7 +9,8 @@ import { createSocket } from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppState } from '../context.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { SfuRooms } from '../sfu/rooms.ts';
 import { layout, type Rect } from '../recordings/plan.ts';
 import type { LiveServerSettings } from './nginx.ts';
 
@@ -35,6 +36,8 @@ interface Broadcast {
   dir: string;
   busy: boolean;
   stopped: boolean;
+  /** Streams that sent nothing (a member without camera or microphone): not forwarded until the publishers change. */
+  silent: Set<string>;
 }
 
 const WIDTH = 1280;
@@ -63,36 +66,50 @@ export function feedSdp(kind: 'audio' | 'video', port: number): string {
 }
 
 /** The ffmpeg arguments of the composed live picture and mixed sound. */
-export function liveArgs(inputs: { video: string; audio: string; rect: Rect }[], target: string): string[] {
+export function liveArgs(videos: { sdp: string; rect: Rect }[], sounds: string[], target: string): string[] {
   const args = ['-v', 'error', '-re', '-f', 'lavfi', '-i', `color=c=0x202020:s=${WIDTH}x${HEIGHT}:r=${FPS}`, '-re', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
   const rtp = ['-protocol_whitelist', 'file,udp,rtp', '-analyzeduration', '2000000', '-probesize', '1000000', '-fflags', '+genpts+nobuffer'];
   const filters: string[] = [];
   let last = '0:v';
-  inputs.forEach((inp, i) => {
-    const v = 2 + i * 2;
-    args.push(...rtp, '-i', inp.video, ...rtp, '-i', inp.audio);
-    const r = inp.rect;
+  videos.forEach((v, i) => {
+    args.push(...rtp, '-i', v.sdp);
+    const r = v.rect;
     filters.push(
-      `[${v}:v]setpts=PTS-STARTPTS,fps=${FPS},scale=${r.w}:${r.h}:force_original_aspect_ratio=decrease,pad=${r.w}:${r.h}:(ow-iw)/2:(oh-ih)/2:color=0x202020,setsar=1[v${i}]`,
+      `[${2 + i}:v]setpts=PTS-STARTPTS,fps=${FPS},scale=${r.w}:${r.h}:force_original_aspect_ratio=decrease,pad=${r.w}:${r.h}:(ow-iw)/2:(oh-ih)/2:color=0x202020,setsar=1[v${i}]`,
       `[${last}][v${i}]overlay=${r.x}:${r.y}:eof_action=pass:repeatlast=1[o${i}]`,
     );
     last = `o${i}`;
   });
-  const sounds = ['[1:a]', ...inputs.map((_, i) => `[a${i}]`)];
-  inputs.forEach((_, i) => filters.push(`[${3 + i * 2}:a]aresample=48000:async=1,aformat=channel_layouts=stereo,asetpts=PTS-STARTPTS[a${i}]`));
-  filters.push(`${sounds.join('')}amix=inputs=${sounds.length}:duration=first:dropout_transition=0:normalize=0[mix]`);
-  if (inputs.length === 0) filters.push('[0:v]null[o]');
-  args.push('-filter_complex', filters.join(';'), '-map', inputs.length ? `[${last}]` : '[o]', '-map', '[mix]');
+  sounds.forEach((sdp, i) => {
+    args.push(...rtp, '-i', sdp);
+    filters.push(`[${2 + videos.length + i}:a]aresample=48000:async=1,aformat=channel_layouts=stereo,asetpts=PTS-STARTPTS[a${i}]`);
+  });
+  const mix = ['[1:a]', ...sounds.map((_, i) => `[a${i}]`)];
+  filters.push(`${mix.join('')}amix=inputs=${mix.length}:duration=first:dropout_transition=0:normalize=0[mix]`);
+  if (videos.length === 0) filters.push('[0:v]null[o]');
+  args.push('-filter_complex', filters.join(';'), '-map', videos.length ? `[${last}]` : '[o]', '-map', '[mix]');
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', String(FPS), '-b:v', '1500k');
   args.push('-c:a', 'aac', '-b:a', '96k', '-ar', '44100', '-f', 'flv', target);
   return args;
+}
+
+/** Streams of the last run that never sent anything ("<feed id>-video", "<feed id>-audio"): left out of the next. */
+export function silentStreams(ffmpegErrors: string): string[] {
+  return [...ffmpegErrors.matchAll(/(\d+)-(video|audio)\.sdp: Connection timed out/g)].map((m) => `${m[1]}-${m[2]}`);
+}
+
+/** What the live streams use of the service: its SFU, the move of a room onto it, and its log. */
+export interface LiveHost {
+  sfu: SfuRooms | null;
+  moveRoomOntoSfu?: (roomId: string) => boolean;
+  log: FastifyBaseLogger;
 }
 
 export class LiveBroadcasts {
   private readonly rooms = new Map<string, Broadcast>();
 
   constructor(
-    private readonly app: AppState,
+    private readonly app: LiveHost,
     readonly server: LiveServerSettings | null,
   ) {}
 
@@ -118,6 +135,8 @@ export class LiveBroadcasts {
   async start(roomId: string): Promise<boolean> {
     if (this.unavailable || this.rooms.has(roomId)) return !this.unavailable;
     if (!this.app.moveRoomOntoSfu?.(roomId)) return false;
+    // Forwarded video starts at a key frame: the publishers are asked for one every 2 s while the room is broadcast.
+    await this.app.sfu!.roomRequest(roomId, { request: 'edit', new_fir_freq: 2 }).catch((e) => this.app.log.warn({ area: 'live', roomId, err: (e as Error).message }, 'live: key frames not asked for'));
     const b: Broadcast = {
       roomId,
       feeds: [],
@@ -127,6 +146,7 @@ export class LiveBroadcasts {
       dir: fs.mkdtempSync(path.join(os.tmpdir(), 'varno-broadcast-')),
       busy: false,
       stopped: false,
+      silent: new Set(),
     };
     b.timer.unref();
     this.rooms.set(roomId, b);
@@ -175,6 +195,7 @@ export class LiveBroadcasts {
       if (same && !first && b.ffmpeg && b.ffmpeg.exitCode === null) return;
       await this.teardown(b);
       if (b.stopped) return;
+      if (!same) b.silent.clear();
       b.feeds = feeds;
       await this.compose(b);
     } finally {
@@ -184,27 +205,38 @@ export class LiveBroadcasts {
 
   private async compose(b: Broadcast): Promise<void> {
     const sfu = this.app.sfu!;
-    const cams = b.feeds.filter((f) => f.source === 'camera');
-    const share = b.feeds.find((f) => f.source === 'share');
+    const shows = (f: Feed) => !b.silent.has(`${f.id}-video`);
+    const cams = b.feeds.filter((f) => f.source === 'camera' && shows(f));
+    const share = b.feeds.find((f) => f.source === 'share' && shows(f));
     const places = layout(cams.length, !!share, WIDTH, HEIGHT);
     const placed: { feed: Feed; rect: Rect }[] = [...(share && places.share ? [{ feed: share, rect: places.share }] : []), ...cams.map((f, i) => ({ feed: f, rect: places.cameras[i] }))];
-    const inputs: { video: string; audio: string; rect: Rect }[] = [];
+    const videos: { sdp: string; rect: Rect }[] = [];
+    const sounds: string[] = [];
     b.forwards = [];
-    for (const { feed, rect } of placed) {
-      const forward: Forward = { feed, audioPort: await udpPort(), videoPort: await udpPort(), streamIds: [] };
-      const video = path.join(b.dir, `${feed.id}-video.sdp`);
-      const audio = path.join(b.dir, `${feed.id}-audio.sdp`);
-      fs.writeFileSync(video, feedSdp('video', forward.videoPort));
-      fs.writeFileSync(audio, feedSdp('audio', forward.audioPort));
-      inputs.push({ video, audio, rect });
+    for (const feed of b.feeds) {
+      const place = placed.find((p) => p.feed === feed);
+      const heard = !b.silent.has(`${feed.id}-audio`);
+      if (!place && !heard) continue;
+      const forward: Forward = { feed, audioPort: heard ? await udpPort() : 0, videoPort: place ? await udpPort() : 0, streamIds: [] };
+      if (place) {
+        const sdp = path.join(b.dir, `${feed.id}-video.sdp`);
+        fs.writeFileSync(sdp, feedSdp('video', forward.videoPort));
+        videos.push({ sdp, rect: place.rect });
+      }
+      if (heard) {
+        const sdp = path.join(b.dir, `${feed.id}-audio.sdp`);
+        fs.writeFileSync(sdp, feedSdp('audio', forward.audioPort));
+        sounds.push(sdp);
+      }
       b.forwards.push(forward);
     }
     const target = `rtmp://${this.server!.rtmpServer}/live/${b.roomId}`;
-    const child = spawn('ffmpeg', liveArgs(inputs, target), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', liveArgs(videos, sounds, target), { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr?.on('data', (d) => (err = (err + d).slice(-1000)));
     child.on('error', (e) => this.app.log.warn({ area: 'live', roomId: b.roomId, err: e.message }, 'live: ffmpeg could not run'));
     child.on('exit', (code, signal) => {
+      for (const stream of silentStreams(err)) b.silent.add(stream);
       if (b.ffmpeg === child && !b.stopped) this.app.log.warn({ area: 'live', roomId: b.roomId, code, signal, err: err.trim() }, 'live: ffmpeg ended; laid out again at the next look');
     });
     b.ffmpeg = child;
@@ -217,15 +249,13 @@ export class LiveBroadcasts {
           admin_key: sfu.settings.adminKey,
           publisher_id: f.feed.id,
           host: '127.0.0.1',
-          audio_port: f.audioPort,
-          audio_pt: 111,
-          video_port: f.videoPort,
-          video_pt: 96,
+          ...(f.audioPort ? { audio_port: f.audioPort, audio_pt: 111 } : {}),
+          ...(f.videoPort ? { video_port: f.videoPort, video_pt: 96 } : {}),
         });
         const list = Array.isArray(answer.forwarders) ? (answer.forwarders as { stream_id?: unknown }[]) : [];
         f.streamIds = list.map((x) => Number(x.stream_id)).filter(Number.isFinite);
         if (typeof answer.rtp_stream === 'object' && answer.rtp_stream) {
-          for (const v of Object.values(answer.rtp_stream as Record<string, unknown>)) if (typeof v === 'number') f.streamIds.push(v);
+          for (const [k, v] of Object.entries(answer.rtp_stream as Record<string, unknown>)) if (k.endsWith('stream_id') && typeof v === 'number') f.streamIds.push(v);
         }
       } catch (e) {
         this.app.log.warn({ area: 'live', roomId: b.roomId, feed: f.feed.id, err: (e as Error).message }, 'live: forwarding not started');

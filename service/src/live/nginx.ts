@@ -10,6 +10,7 @@ import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../sfu/janusProcess.ts';
+import { endChild } from '../util.ts';
 
 export interface LiveServerSettings {
   /** "host:port" of the RTMP server (the app's `rtmpServer`). */
@@ -86,13 +87,7 @@ export async function startNginx(found: { bin: string; module: string }, timeout
     fs.rmSync(folder, { recursive: true, force: true });
   };
   const stop = async () => {
-    if (alive()) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(forced);
-    }
+    if (alive()) await endChild(child);
     fs.rmSync(folder, { recursive: true, force: true });
   };
   const deadline = Date.now() + timeoutMs;

@@ -3,18 +3,14 @@ import type { AppState, RouteDef } from '../context.ts';
 import { route } from '../context.ts';
 import { CODE, fail, ok, refuse } from '../envelope.ts';
 import { sendFile } from '../static.ts';
-import { Check } from '../validate.ts';
-import { meetingByNumber, requireHost, requireRunning, roomField } from '../api/meeting/shared.ts';
+import { meetingNamedBy, requireHost, requireRunning } from '../api/meeting/shared.ts';
 
 export const MSG_LIVE_UNAVAILABLE = '直播服务不可用';
 
 /** The host starts and ends the meeting's live stream. */
 export const liveRoutes: RouteDef[] = [
   route('/meeting/live/start', 'user', async ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     requireRunning(m);
     requireHost(m, user);
     if (app.live.unavailable) refuse(MSG_LIVE_UNAVAILABLE);
@@ -23,10 +19,7 @@ export const liveRoutes: RouteDef[] = [
   }),
 
   route('/meeting/live/stop', 'user', async ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     requireHost(m, user);
     await app.live.stop(m.meeting_number);
     return ok({ live_status: 0 }, '直播已结束');

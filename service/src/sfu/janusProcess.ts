@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { endChild } from '../util.ts';
 import { writeJanusConfig, type JanusConfig } from './janusConfig.ts';
 
 /** A Janus instance started by this service, with its configuration in a temporary folder. */
@@ -136,13 +137,7 @@ export async function startJanus(options: StartJanusOptions = {}): Promise<Janus
 
   const stop = async () => {
     stopping = true;
-    if (alive()) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(forced);
-    }
+    if (alive()) await endChild(child);
     removeFolder();
   };
   const removeFolder = () => {

@@ -2,7 +2,7 @@
  * The meeting's live stream, started and ended by the host from the "更多" sheet.
  *
  * API
- * - `liveFields()`: `liveOn` (the service broadcasts the meeting; every member's invitation then carries
+ * - `liveFields()` (`fields.ts`): `liveOn` (the service broadcasts the meeting; every member's invitation then carries
  *   the live page's link).
  * - `liveFromRecord(record)`: the state a meeting record tells.
  * - `createLiveControls(state, ports).toggleLive()`: the host's "开始直播" / "结束直播"; on success the
@@ -20,13 +20,6 @@ export const LIVE_TEXT = {
   started: '直播已开始',
   stopped: '直播已结束',
 } as const;
-
-export function liveFields() {
-  return {
-    /** The meeting is broadcast live. */
-    liveOn: false,
-  };
-}
 
 export const liveFromRecord = (record: MeetingRecord): boolean => Number(record.live_status ?? 0) === 1;
 

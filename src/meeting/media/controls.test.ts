@@ -202,6 +202,34 @@ describe('camera switch and audio output', () => {
   });
 });
 
+describe('audio output in a browser', () => {
+  it('offers the browser\'s outputs by name, the current one marked; the chosen one is used', async () => {
+    const p = await joined({ platform: 'ios' });
+    p.services.setPlatform('web');
+    p.engine.audioOutputs = [
+      { deviceId: 'default', name: '默认 - 扬声器', current: true },
+      { deviceId: 'bt-1', name: 'AirPods Pro', current: false },
+      { deviceId: 'out-3', name: '', current: false },
+    ];
+    p.services.sheetAnswers.push(1);
+    const seen = watchEffects(p, w);
+    p.media.openAudioOutput();
+    await clock.settle();
+    expect(p.services.sheets.map((s) => s.items)).toEqual([['默认 - 扬声器（当前）', 'AirPods Pro', '音频输出 3']]);
+    expect(seen().engine).toEqual([['getAudioOutputs'], ['setCurrentSpeakerDevice2', 'bt-1']]);
+  });
+
+  it('says so when there is only one output, and opens no sheet', async () => {
+    const p = await joined({ platform: 'ios' });
+    p.services.setPlatform('web');
+    p.engine.audioOutputs = [{ deviceId: '', name: '', current: true }];
+    p.media.openAudioOutput();
+    await clock.settle();
+    expect(p.services.sheets).toEqual([]);
+    expect(p.services.toasts.at(-1)?.text).toBe('当前只有一个音频输出设备');
+  });
+});
+
 describe('screen sharing', () => {
   /** The callback the engine was handed by the last `startScreenCapture2`. */
   const captureCallback = (p: FakeParticipant) => {

@@ -30,6 +30,8 @@ import { NoShareTarget } from '@/platform/share';
 import { liveLink } from '../live/live';
 
 export const SETTINGS_ROUTE = '/pages/meeting/setting';
+/** The device type of an entry that is one of the browser's own audio outputs. */
+export const BROWSER_OUTPUT = 'BROWSER_OUTPUT';
 
 export const TEXT = {
   audioRefused: '当前会议不允许成员修改音频状态',
@@ -38,6 +40,7 @@ export const TEXT = {
   copied: '邀请链接已复制到剪贴板',
   copyFailed: '复制失败，请重试',
   copiedForWechat: '邀请信息已复制，请粘贴到微信发送',
+  oneOutput: '当前只有一个音频输出设备',
   qrSaved: '二维码已保存到相册',
   qrSaveFailed: '保存失败，请重试',
   qrDownloadFailed: '下载图片失败',
@@ -145,6 +148,21 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
 
   function openAudioOutput() {
     state.audioOutputList = [];
+    const browserOutputs = ports.device.platform() === 'web' ? ports.engine.getAudioOutputs?.bind(ports.engine) : undefined;
+    if (browserOutputs) {
+      // In a browser the sheet offers the browser's own outputs by name, the current one marked.
+      browserOutputs((outputs) => {
+        const list = Array.isArray(outputs) ? outputs.filter((o) => o && typeof o.deviceId === 'string') : [];
+        if (list.length <= 1) return toast(TEXT.oneOutput);
+        state.audioOutputList = list.map((o, i) => ({
+          deviceId: o.deviceId,
+          deviceType: BROWSER_OUTPUT,
+          name: `${o.name || `音频输出 ${i + 1}`}${o.current ? '（当前）' : ''}`,
+        }));
+        void presentAudioSheet();
+      });
+      return;
+    }
     platform.outputChoices(steps, (entries) => {
       if (!entries) return;
       state.audioOutputList = entries;
@@ -153,6 +171,7 @@ export function createMediaControls({ state, ports, ui }: MediaDeps) {
   }
 
   function chooseAudioOutput(entry: AudioOutputEntry) {
+    if (entry.deviceType === BROWSER_OUTPUT) return ports.engine.setCurrentSpeakerDevice2(entry.deviceId);
     platform.chooseOutput(steps, entry);
   }
 

@@ -7,12 +7,18 @@ import type { PlatformName } from '@/platform/device';
 import { createLogger } from '@/platform/logger';
 import type { PageContext } from '@/platform/page';
 import { getServices } from '@/platform/services';
+import { useUserStore } from '@/stores/useUserStore';
 import { sendToEveryone, sendToUser } from '@/meeting/room/send';
 
 const logger = createLogger('pages/meeting/test');
 
-/** The bench's fixed identity and the stream info it publishes with. */
-export const BENCH_USER_ID = '3-app';
+/**
+ * The bench enters under the signed-in member's own account with a device word of its own
+ * ("<account id>-test"): the room server admits only an account's own ids, and a fixed shared id
+ * would let two testers take each other's place. It publishes with a fixed stream info.
+ */
+export const BENCH_DEVICE = 'test';
+export const benchUserId = (accountId: number) => `${accountId}-${BENCH_DEVICE}`;
 export const BENCH_STREAM_INFO = '1111111';
 export const BENCH_ENTER_DELAY_MS = 200;
 /** A peer the bench can message directly (a desktop client of the test account 2). */
@@ -85,7 +91,7 @@ export const benchButtons = (platform: PlatformName) => BENCH_BUTTONS.filter((b)
 const captureStarted = (v: unknown) => (v && typeof v === 'object' ? (v as { type?: unknown }).type !== 'stop' : !!v);
 
 /**
- * The engine test bench: enters the room as "3-app", shows the local and
+ * The engine test bench: enters the room as the member's own "<id>-test", shows the local and
  * remote views and tries one engine operation per button. It leaves the room
  * when it closes, so no camera stays published without a screen.
  */
@@ -100,9 +106,13 @@ export function useTestBench(page: PageContext) {
   let speakerOn = false;
   let enterTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  const accountId = Number(useUserStore().userInfo?.id);
+  const userId = Number.isInteger(accountId) && accountId > 0 ? benchUserId(accountId) : '';
+  /** Why the room would not take the bench (shown on the page); empty while nothing was refused. */
+  const refusal = ref('');
 
-  const cameraView = () => viewRegistry.findLocal(BENCH_USER_ID, 'mainCamera');
-  const screenView = () => viewRegistry.findLocal(BENCH_USER_ID, 'mainScreen');
+  const cameraView = () => viewRegistry.findLocal(userId, 'mainCamera');
+  const screenView = () => viewRegistry.findLocal(userId, 'mainScreen');
 
   function onCallback(event: RtcCallback) {
     if (!event || typeof event !== 'object') return;
@@ -110,6 +120,12 @@ export function useTestBench(page: PageContext) {
     if (isModuleCallbackName(event.type)) received[event.type]++;
     switch (event.type) {
       case 'enterRoom': {
+        if (data.success !== true) {
+          refusal.value = typeof data.msg === 'string' && data.msg ? data.msg : '进入房间失败';
+          logger.warn('进入房间失败', data);
+          return;
+        }
+        refusal.value = '';
         const view = cameraView();
         if (!view) return;
         view.startLocalPreview2(0);
@@ -133,14 +149,21 @@ export function useTestBench(page: PageContext) {
       case 'deviceChange':
         logger.log('视频设备切换', data);
         return;
+      case 'error':
+        refusal.value = typeof data.msg === 'string' && data.msg ? data.msg : '引擎错误';
+        return;
     }
   }
 
   page.onLoad((query) => {
     enterTimer = setTimeout(() => {
       enterTimer = null;
+      if (!userId) {
+        refusal.value = '请先登录';
+        return;
+      }
       const { rtcServiceId, rtcServiceKey } = getConfig();
-      engine.enterRoom({ serviceId: rtcServiceId, serviceKey: rtcServiceKey, roomId: query.roomId ?? '', userId: BENCH_USER_ID, nickName: query.nickname ?? '' });
+      engine.enterRoom({ serviceId: rtcServiceId, serviceKey: rtcServiceKey, roomId: query.roomId ?? '', userId, nickName: query.nickname ?? '' });
     }, BENCH_ENTER_DELAY_MS);
     bus.on(RTC_CALLBACK_EVENT, onCallback as (p: unknown) => void);
   });
@@ -209,6 +232,8 @@ export function useTestBench(page: PageContext) {
   };
 
   return {
+    userId,
+    refusal,
     streams,
     largeLocal,
     received,

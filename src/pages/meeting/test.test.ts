@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { installTestWorld, mountPage, type TestWorld } from '@/test-support';
+import { installTestWorld, mountPage, signIn, type TestWorld } from '@/test-support';
 import TestPage from './test.vue';
 
 let w: TestWorld;
@@ -32,7 +32,8 @@ describe('engine test page', () => {
     expect(labels(await open('/pages/meeting/test?roomId=1&nickname=a'))).toEqual(want);
   });
 
-  it('enters as 3-app after 200 ms and publishes the camera with the fixed info once in the room', async () => {
+  it('enters under the signed-in account with its own device word after 200 ms, and publishes the camera with the fixed info once in the room', async () => {
+    signIn({ id: 12 });
     vi.useFakeTimers();
     const p = open('/pages/meeting/test?roomId=123456789&nickname=测试');
     await vi.advanceTimersByTimeAsync(199);
@@ -40,7 +41,7 @@ describe('engine test page', () => {
     await vi.advanceTimersByTimeAsync(1);
     await p;
     expect(w.engine.ops('enterRoom')[0].args).toEqual([
-      { serviceId: 'abcdefghijklmnopqrstuvwx', serviceKey: '0123456789abcdef', roomId: '123456789', userId: '3-app', nickName: '测试' },
+      { serviceId: 'abcdefghijklmnopqrstuvwx', serviceKey: '0123456789abcdef', roomId: '123456789', userId: '12-test', nickName: '测试' },
     ]);
     rtc('enterRoom', { success: true });
     expect(w.engine.calls.filter((c) => c.view?.tag === 'mainCamera').map((c) => [c.op, ...c.args])).toEqual([
@@ -48,6 +49,28 @@ describe('engine test page', () => {
       ['publishLocalVideoWithInfo2', '1111111', 0],
       ['startLocalAudio2', 0],
     ]);
+  });
+
+  it.each([
+    ['a refused entry', () => rtc('enterRoom', { success: false, msg: 'the account has not joined this meeting' }), '未能进入房间：the account has not joined this meeting'],
+    ['a refusal on the way back in', () => rtc('error', { msg: 'bad parameters for enterRoom' }), '未能进入房间：bad parameters for enterRoom'],
+  ])('shows %s on the page', async (_label, refuse, text) => {
+    signIn({ id: 12 });
+    const p = await open('/pages/meeting/test?roomId=1&nickname=a');
+    expect(p.wrapper.find('[data-test="bench-refused"]').exists()).toBe(false);
+    refuse();
+    await nextTick();
+    expect(p.wrapper.find('[data-test="bench-refused"]').text()).toBe(text);
+  });
+
+  it('does not enter without a signed-in member, and says so', async () => {
+    vi.useFakeTimers();
+    const p = open('/pages/meeting/test?roomId=1&nickname=a');
+    await vi.advanceTimersByTimeAsync(300);
+    const page = await p;
+    await nextTick();
+    expect(w.engine.ops('enterRoom')).toEqual([]);
+    expect(page.wrapper.find('[data-test="bench-refused"]').text()).toBe('未能进入房间：请先登录');
   });
 
   it('a second video event for the same key replaces the entry; v2 keys carry the tag; off removes', async () => {

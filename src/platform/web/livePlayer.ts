@@ -5,10 +5,15 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 const hasOwnHls = (video: HTMLVideoElement) => typeof video.canPlayType === 'function' && video.canPlayType(HLS_TYPE) !== '';
 
+/** Media Source Extensions (hls.js needs them); iOS web views before 17 have none but play HLS themselves. */
+const hasMse = () => typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window);
+
 /**
  * The browser's player: a video element that starts by itself, with no play controls but a progress bar
  * and a full-screen button of its own. A browser has no RTMP, so it plays the same stream's HLS address:
- * by itself where it can, through hls.js (loaded on first use) elsewhere.
+ * through hls.js (loaded on first use) wherever Media Source Extensions exist, by the browser itself
+ * where they do not (iOS web views). Chromium's own HLS, where it has one, did not parse the live
+ * server's stream here, while hls.js did.
  */
 export const webLivePlayer: LivePlayer = {
   play(container, stream: LiveStream, events) {
@@ -34,10 +39,12 @@ export const webLivePlayer: LivePlayer = {
     progress.appendChild(done);
     const full = document.createElement('button');
     full.type = 'button';
-    full.textContent = '⛶';
+    // A drawn icon: the corners of a frame (no font has to carry the glyph).
+    full.innerHTML =
+      '<svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M1 6V1h5M12 1h5v5M17 12v5h-5M6 17H1v-5"/></svg>';
     full.setAttribute('aria-label', '全屏');
     full.setAttribute('data-test', 'live-fullscreen');
-    full.style.cssText = 'border:0;background:none;color:#ffffff;font-size:18px;padding:4px;cursor:pointer';
+    full.style.cssText = 'border:0;background:none;color:#ffffff;display:flex;padding:4px;cursor:pointer';
     bar.append(progress, full);
 
     const frame = document.createElement('div');
@@ -80,7 +87,7 @@ export const webLivePlayer: LivePlayer = {
     if (!stream.hls) {
       // No HLS address and no RTMP in a browser: say so instead of a player that never starts.
       queueMicrotask(() => fail(new Error(`unsupported stream address: ${stream.rtmp.split(':')[0]}`)));
-    } else if (hasOwnHls(video)) {
+    } else if (!hasMse() && hasOwnHls(video)) {
       video.src = stream.hls;
       start();
     } else {

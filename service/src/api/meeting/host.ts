@@ -4,7 +4,7 @@ import { CODE, ok, refuse } from '../../envelope.ts';
 import { getUser } from '../../accounts.ts';
 import { now } from '../../util.ts';
 import { Check } from '../../validate.ts';
-import { finishRecording, markLeft, meetingByNumber, participation, requireHost, requireRunning, roomField } from './shared.ts';
+import { finishRecording, markLeft, meetingByNumber, participation, requireHost, requireRunning, roomField, meetingNamedBy } from './shared.ts';
 
 /** Handing the host role over, ending the meeting, leaving it. */
 export const hostRoutes: RouteDef[] = [
@@ -24,10 +24,7 @@ export const hostRoutes: RouteDef[] = [
   }),
 
   route('/meeting/stop', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     requireHost(m, user);
     requireRunning(m);
     const t = now();
@@ -43,10 +40,7 @@ export const hostRoutes: RouteDef[] = [
   }),
 
   route('/meeting/leave', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     markLeft(app, m, user.id);
     app.roomNotices.left(m.meeting_number, user.id);
     return ok(null, '已离开会议');

@@ -5,18 +5,7 @@ import { route } from '../../context.ts';
 import { CODE, ok, refuse } from '../../envelope.ts';
 import { now } from '../../util.ts';
 import { Check, MEETING_NUMBER, NAME_CHARS } from '../../validate.ts';
-import {
-  MSG_APPROVAL,
-  MSG_NOT_STARTED,
-  MSG_PASSWORD,
-  meetingByNumber,
-  meetingSummary,
-  newEncryption,
-  newMeetingNumber,
-  requireHost,
-  requireRunning,
-  roomField,
-} from './shared.ts';
+import { MSG_APPROVAL, MSG_NOT_STARTED, MSG_PASSWORD, meetingByNumber, meetingSummary, newEncryption, newMeetingNumber, requireHost, requireRunning, roomField, meetingNamedBy } from './shared.ts';
 
 const meetingPasswordRule = (app: AppState): GuardRule => ({
   max: app.settings.limits.meetingPasswordAttempts,
@@ -110,10 +99,7 @@ export const joinRoutes: RouteDef[] = [
   }),
 
   route('/meeting/approvalInfo', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     const a = app.db
       .prepare('SELECT id, user_id, nickname, status, created_at, updated_at FROM approvals WHERE meeting_id = ? AND user_id = ?')
       .get(m.id, user.id);
@@ -121,10 +107,7 @@ export const joinRoutes: RouteDef[] = [
   }),
 
   route('/meeting/approval/list', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     requireHost(m, user);
     const rows = app.db
       .prepare(

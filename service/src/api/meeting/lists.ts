@@ -5,7 +5,7 @@ import { CODE, ok, refuse } from '../../envelope.ts';
 import { Check } from '../../validate.ts';
 import { pageField, paginate, searchedPage } from '../common.ts';
 import { recordingEntry, type RecordingRow } from '../record.ts';
-import { meetingByNumber, meetingSummary, ownsHistory, participation, roomField, type MeetingRow } from './shared.ts';
+import { meetingNamedBy, meetingSummary, ownsHistory, participation, type MeetingRow } from './shared.ts';
 
 /** The member's meeting lists: waiting meetings, the history of ended ones and their details. */
 export const listRoutes: RouteDef[] = [
@@ -28,10 +28,7 @@ export const listRoutes: RouteDef[] = [
   }),
 
   route('/meeting/endLDetail', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     if (m.status === 2 && !ownsHistory(app, m, user)) refuse('无权查看该会议', CODE.FORBIDDEN);
     // Anyone with the number sees the summary of a meeting to come or running; its attendees only
     // the host and those who joined it.

@@ -4,7 +4,7 @@ import { CODE, ok, refuse } from '../../envelope.ts';
 import { now } from '../../util.ts';
 import { Check } from '../../validate.ts';
 import { leadingId } from '../common.ts';
-import { MSG_HOST_ONLY, finishRecording, meetingByNumber, participation, requireHost, requireRunning, roomField, type MeetingRow } from './shared.ts';
+import { MSG_HOST_ONLY, finishRecording, meetingByNumber, participation, requireHost, requireRunning, roomField, type MeetingRow, meetingNamedBy } from './shared.ts';
 
 /** Cloud recording of a running meeting. The recording entry appears in "/meeting/record/list" once stopped. */
 export const recordingRoutes: RouteDef[] = [
@@ -38,10 +38,7 @@ export const recordingRoutes: RouteDef[] = [
   route('/meeting/record/resumeMixedStream', 'user', (ctx) => setRecording(ctx, 2, 1, '当前录制未暂停', '录制已继续')),
 
   route('/meeting/record/stopMixedStream', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     if (!mayStopRecording(app, m, user)) refuse(MSG_HOST_ONLY, CODE.FORBIDDEN);
     if (m.record_status === 0) {
       // "/meeting/stop" already finished it (the app asks again right after ending the meeting).
@@ -65,10 +62,7 @@ function mayStopRecording(app: AppState, m: MeetingRow, user: UserRow): boolean 
 }
 
 async function setRecording({ app, body, user }: Ctx, from: number, to: number, wrongState: string, message: string) {
-  const c = new Check(body);
-  const number = roomField(c);
-  c.done();
-  const m = meetingByNumber(app, number);
+  const m = meetingNamedBy(app, body);
   requireRunning(m);
   requireHost(m, user);
   if (m.record_status !== from) refuse(wrongState);

@@ -4,18 +4,7 @@ import { route } from '../../context.ts';
 import { CODE, ok, refuse } from '../../envelope.ts';
 import { Check } from '../../validate.ts';
 import { leadingId } from '../common.ts';
-import {
-  meetingByNumber,
-  meetingRecord,
-  participation,
-  requireHost,
-  requireMember,
-  requireParticipant,
-  requireRunning,
-  roomField,
-  SETTING_COLUMNS,
-  type SettingColumn,
-} from './shared.ts';
+import { meetingByNumber, meetingRecord, participation, requireHost, requireMember, requireParticipant, requireRunning, roomField, SETTING_COLUMNS, type SettingColumn, meetingNamedBy } from './shared.ts';
 
 function processList(app: AppState, meetingId: number) {
   const flows = app.db.prepare('SELECT id, name, sort FROM processes WHERE meeting_id = ? ORDER BY sort, id').all(meetingId) as {
@@ -45,10 +34,7 @@ function idListField(c: Check, field: string, label: string): string | undefined
 /** The meeting's record and settings, the participants' meeting profiles and the agenda. */
 export const settingsRoutes: RouteDef[] = [
   route('/meeting/information', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     requireParticipant(app, m, user);
     return ok({ ...meetingRecord(m), live_status: app.live.isLive(m.meeting_number) ? 1 : 0 });
   }),
@@ -145,10 +131,7 @@ export const settingsRoutes: RouteDef[] = [
   }),
 
   route('/meeting/process/list', 'user', ({ app, body, user }) => {
-    const c = new Check(body);
-    const number = roomField(c);
-    c.done();
-    const m = meetingByNumber(app, number);
+    const m = meetingNamedBy(app, body);
     requireMember(app, m, user);
     return ok({ process_id: m.process_id, process: processList(app, m.id) });
   }),

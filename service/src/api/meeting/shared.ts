@@ -3,7 +3,7 @@ import { profile } from '../../accounts.ts';
 import type { AppState, UserRow } from '../../context.ts';
 import { CODE, refuse } from '../../envelope.ts';
 import { now, randomCode } from '../../util.ts';
-import { Check, MEETING_NUMBER } from '../../validate.ts';
+import { Check, MEETING_NUMBER, type Body } from '../../validate.ts';
 
 /** The meeting's settings: the keys the host writes with "/meeting/update", in answer order. */
 export const SETTING_COLUMNS = [
@@ -84,6 +84,14 @@ export function meetingByNumber(app: AppState, number: string): MeetingRow {
   const m = app.db.prepare('SELECT * FROM meetings WHERE meeting_number = ?').get(number) as MeetingRow | undefined;
   if (!m) refuse('会议不存在', CODE.NOT_FOUND);
   return m!;
+}
+
+/** The meeting a request names by its room number alone (a body with any other field is refused). */
+export function meetingNamedBy(app: AppState, body: Body): MeetingRow {
+  const c = new Check(body);
+  const number = roomField(c);
+  c.done();
+  return meetingByNumber(app, number);
 }
 
 export function newMeetingNumber(app: AppState): string {

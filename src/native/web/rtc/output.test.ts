@@ -6,11 +6,11 @@ const SPEAKER = { deviceId: 'SPEAKER_PHONE', deviceType: 'SPEAKER_PHONE' };
 const BT = { kind: 'audiooutput', deviceId: 'bt-1', label: 'AirPods Pro' } as const;
 const WIRED = { kind: 'audiooutput', deviceId: 'out-2', label: 'Built-in speakers' } as const;
 
-function setUp(devices: Array<Partial<MediaDeviceInfo>>) {
+function setUp(devices: Array<Partial<MediaDeviceInfo>>, canChoose = true) {
   const { media } = fakeMedia(devices);
   const routes: string[] = [];
   const events: string[] = [];
-  const output = createAudioOutput({ media, emit: (t, d) => events.push(`${t} ${JSON.stringify(d)}`), route: (id) => routes.push(id) });
+  const output = createAudioOutput({ media, emit: (t, d) => events.push(`${t} ${JSON.stringify(d)}`), route: (id) => routes.push(id) }, () => canChoose);
   return { output, media, routes, events };
 }
 
@@ -59,4 +59,35 @@ describe('audio output', () => {
     await settle();
     expect([w.routes, w.events]).toEqual([[], []]);
   });
+
+  it('lists the browser\'s outputs by name with the current one marked; where it cannot choose, only the current one', async () => {
+    const DEFAULT = { kind: 'audiooutput', deviceId: 'default', label: '默认 - Built-in speakers' } as const;
+    const w = setUp([DEFAULT, WIRED, BT]);
+    const got: unknown[] = [];
+    w.output.getAudioOutputs((o) => got.push(o));
+    await settle();
+    w.output.setCurrentSpeakerDevice2('bt-1');
+    w.output.getAudioOutputs((o) => got.push(o));
+    await settle();
+    expect(got).toEqual([
+      [
+        { deviceId: 'default', name: '默认 - Built-in speakers', current: true },
+        { deviceId: 'out-2', name: 'Built-in speakers', current: false },
+        { deviceId: 'bt-1', name: 'AirPods Pro', current: false },
+      ],
+      [
+        { deviceId: 'default', name: '默认 - Built-in speakers', current: false },
+        { deviceId: 'out-2', name: 'Built-in speakers', current: false },
+        { deviceId: 'bt-1', name: 'AirPods Pro', current: true },
+      ],
+    ]);
+    expect(w.routes).toEqual(['bt-1']);
+
+    const fixed = setUp([DEFAULT, WIRED], false);
+    const one: unknown[] = [];
+    fixed.output.getAudioOutputs((o) => one.push(o));
+    await settle();
+    expect(one).toEqual([[{ deviceId: 'default', name: '默认 - Built-in speakers', current: true }]]);
+  });
 });
+

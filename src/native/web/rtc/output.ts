@@ -1,4 +1,4 @@
-import type { AudioDevice, HicloudEngine } from '../../hicloud';
+import type { AudioDevice, AudioOutput, HicloudEngine } from '../../hicloud';
 import type { Emit } from './common';
 import { isBluetoothOutput, type MediaSource } from './media';
 
@@ -12,11 +12,20 @@ export interface AudioOutputDeps {
 type OutputOps = Pick<
   HicloudEngine,
   'setCurrentSpeakerDevice2' | 'getAvailableAudioDevices' | 'getSpeakerDevicesList' | 'isUsingHeadPhone' | 'switchBluetooth' | 'setToSpeaker'
->;
+> & { getAudioOutputs(callback: (outputs: AudioOutput[]) => void): void };
+
+/** Whether this browser plays a media element to a chosen output (`setSinkId`). */
+const canChooseOutput = () => typeof HTMLMediaElement !== 'undefined' && typeof (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId === 'function';
 
 /** The audio output operations: the loudspeaker always, Bluetooth outputs where the browser lists them. */
-export function createAudioOutput(deps: AudioOutputDeps): OutputOps {
+export function createAudioOutput(deps: AudioOutputDeps, canChoose: () => boolean = canChooseOutput): OutputOps {
   let outputs: MediaDeviceInfo[] = [];
+  /** Where the sound goes: "" for the browser's default output. */
+  let sink = '';
+  const route = (id: string) => {
+    sink = id;
+    deps.route(id);
+  };
   const refresh = async () => {
     try {
       outputs = (await deps.media.devices()).filter((d) => d.kind === 'audiooutput');
@@ -31,8 +40,16 @@ export function createAudioOutput(deps: AudioOutputDeps): OutputOps {
   ];
 
   return {
+    getAudioOutputs(cb) {
+      void refresh().then((list) => {
+        // The default output is listed as "default" (and again under its own id); "" routes there.
+        const isCurrent = (d: MediaDeviceInfo) => d.deviceId === sink || (sink === '' && d.deviceId === 'default');
+        const choices = canChoose() ? list : list.filter(isCurrent).slice(0, 1);
+        cb(choices.length ? choices.map((d) => ({ deviceId: d.deviceId, name: d.label, current: isCurrent(d) })) : [{ deviceId: '', name: '', current: true }]);
+      });
+    },
     setCurrentSpeakerDevice2(device) {
-      deps.route(device === 'SPEAKER_PHONE' || device === 'EARPIECE' ? '' : device);
+      route(device === 'SPEAKER_PHONE' || device === 'EARPIECE' ? '' : device);
     },
     getAvailableAudioDevices(cb) {
       void refresh().then((list) => cb(audioDevices(list)));
@@ -49,13 +66,13 @@ export function createAudioOutput(deps: AudioOutputDeps): OutputOps {
       void refresh().then((list) => {
         const bt = list.find(isBluetoothOutput);
         if (on && bt) {
-          deps.route(bt.deviceId);
+          route(bt.deviceId);
           deps.emit('audioOutputChange', { curAudioOutputType: 3 });
-        } else if (!on) deps.route('');
+        } else if (!on) route('');
       });
     },
     setToSpeaker(on) {
-      deps.route('');
+      route('');
       deps.emit('audioOutputChange', { curAudioOutputType: on ? 0 : 1 });
     },
   };

@@ -230,6 +230,20 @@ describe('room presence', () => {
     expect(w.sockets[0].closed).toBe(false);
   });
 
+  it('gives up an attempt that neither opens nor closes, and tries again', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(w.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 500);
+    expect(w.sockets[0].closed).toBe(true);
+    expect(w.sockets).toHaveLength(2);
+    w.sockets[1].open();
+    w.sockets[1].receive({ kind: 'joined', userId: ME, members: [] });
+    expect(w.take()).toEqual([['enterRoom', { success: true, roomId: '201000102', userId: ME }]]);
+  });
+
   it('reports the loss as soon as the device goes offline, and tries again at once when it is back', async () => {
     vi.useFakeTimers();
     const w = setUp();

@@ -56,6 +56,8 @@ export interface RoomOptions {
   silenceMs?: number;
   /** The device's online / offline events (the browser's window when there is one). */
   network?: NetworkSignal | null;
+  /** An attempt that has not entered this long after it started is given up (a socket that never opens nor closes). */
+  entryMs?: number;
   now?: () => number;
 }
 
@@ -80,6 +82,7 @@ export class RoomConnection {
   private reported = false;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private entryTimer: ReturnType<typeof setTimeout> | null = null;
   private beat: ReturnType<typeof setInterval> | null = null;
   private heardAt = 0;
   private tickAt = 0;
@@ -87,6 +90,7 @@ export class RoomConnection {
   private readonly heartbeatMs: number;
   private readonly answerMs: number;
   private readonly silenceMs: number;
+  private readonly entryMs: number;
   private readonly now: () => number;
   /** Names this engine's stay, so that the server can give a reconnection its place back. */
   private readonly instance = randomInstance();
@@ -97,6 +101,7 @@ export class RoomConnection {
     this.heartbeatMs = opts.heartbeatMs ?? 2000;
     this.answerMs = opts.answerMs ?? 5000;
     this.silenceMs = opts.silenceMs ?? 15000;
+    this.entryMs = opts.entryMs ?? 10000;
     this.now = opts.now ?? Date.now;
     this.network = opts.network !== undefined ? opts.network : typeof window !== 'undefined' ? window : null;
   }
@@ -175,6 +180,13 @@ export class RoomConnection {
       return;
     }
     this.socket = socket;
+    this.entryTimer = setTimeout(() => {
+      this.entryTimer = null;
+      if (this.socket !== socket || this.state !== 'entering') return;
+      logger.warn('room entry got no answer, trying again');
+      this.detach();
+      this.onDrop();
+    }, this.entryMs);
     socket.onopen = () => {
       this.heardAt = this.now();
       socket.send(JSON.stringify({ ...this.opts.join(), instance: this.instance }));
@@ -223,6 +235,8 @@ export class RoomConnection {
       this.state = 'in';
       this.everIn = true;
       this.attempt = 0;
+      if (this.entryTimer) clearTimeout(this.entryTimer);
+      this.entryTimer = null;
       this.startHeartbeat();
       if (again) this.recover();
       this.opts.events.joined(f.members, again, f.resumed === true, f.sfu ?? null);
@@ -286,6 +300,8 @@ export class RoomConnection {
   }
 
   private stopTimers(): void {
+    if (this.entryTimer) clearTimeout(this.entryTimer);
+    this.entryTimer = null;
     if (this.retry) clearTimeout(this.retry);
     if (this.beat) clearInterval(this.beat);
     this.retry = null;

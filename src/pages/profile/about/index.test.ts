@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, flush, installTestWorld, mountPage, ok, signIn, TEST_CONFIG, type TestWorld, bind } from '@/test-support';
 import { TransportError } from '@/platform/http';
+import { NoShareTarget } from '@/platform/share';
 import AboutPage from '@/pages/profile/about/index.vue';
 import { createLogger } from '@/platform/logger';
 import { ANDROID_LOG_DIR, ANDROID_LOG_ZIP, logSummaryTime, STORAGE_EXPLAIN, STORAGE_PERMISSIONS, webLogZipName } from '@/profile/about';
@@ -232,6 +233,17 @@ describe('log upload', () => {
       expect(up.name).toBe('file');
       expect(w.services.shared.map((c) => c.href)).toEqual(['http://assets.test/uploads/logs/w.zip']);
       expect(toasts()).toEqual(['日志上传成功', '日志分享成功']);
+    });
+
+    it('a browser with no share target: the link goes to the clipboard and the upload stays a success', async () => {
+      w.services.files.zipTexts = async () => new Blob(['zip'], { type: 'application/zip' });
+      w.services.http.uploadAnswer = () => logAnswer('http://assets.test/uploads/logs/w.zip');
+      w.services.share.shareLinkCard = async () => {
+        throw new NoShareTarget();
+      };
+      await press();
+      expect(w.services.clipboardText).toEqual(['http://assets.test/uploads/logs/w.zip']);
+      expect(toasts()).toEqual(['日志上传成功', '日志上传成功，链接已复制']);
     });
 
     it('packing fails: "日志压缩失败，请稍后重试" and nothing uploaded', async () => {
