@@ -76,14 +76,12 @@ export class SfuRooms {
   }
 
   /**
-   * A grant for an admitted member (one it still holds is handed out again); null when
+   * A grant for an admitted member (a second one for the same member replaces the first); null when
    * Janus cannot be reached: the meeting then runs peer to peer.
    */
   async grant(roomId: string, userId: string): Promise<SfuGrant | null> {
     const room = this.room(roomId);
     const old = room.grants.get(userId);
-    // Admitted again while still holding one (back within the grace after a drop): the same grant, so its SFU connection goes on.
-    if (old && room.created) return { room: room.janusRoom, pin: room.pin, token: old };
     const token = secretText();
     room.grants.set(userId, token);
     this.byToken.set(token, { roomId, userId, room: room.janusRoom, pin: room.pin, token });
