@@ -12,7 +12,8 @@ const PHONES = [DEMO.host, DEMO.member, '13800000004', '13800000007'];
 
 // Meetings of three and four through Janus: peer to peer for two, the SFU from the third member on.
 const janus = janusInstalled();
-const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ...sfuEnv(3) } });
+// A dropped member keeps its place (and its grant) for the room server's grace period: 3 s here.
+const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ROOM_GRACE_MS: '3000', ...sfuEnv(3) } });
 
 /** Notes, in the page, every member whose tiles all went, every departure toast, the peer connections made and the sockets opened. */
 const WATCH = () => {
@@ -213,8 +214,8 @@ describe.skipIf(!janus)('meetings through the SFU', () => {
       await stranger.context.close();
     }
 
-    // B's room membership ends while its page keeps the SFU connection (and never comes back): the room
-    // server takes the grant back, the SFU connection is closed from the service's side and A's tile of B stops.
+    // B's room membership ends while its page keeps the SFU connection (and never comes back): once the
+    // grace period is over the room server takes the grant back, the SFU connection is closed from the service's side and A's tile of B stops.
     await b.page.evaluate(() => {
       const seen = (window as any).__seen;
       seen.sfuClosed = null;

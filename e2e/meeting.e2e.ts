@@ -38,9 +38,10 @@ describe('the meeting page in the browser', () => {
     try {
       // In the room: the stand-in engine answered the entry, the local view is there and the clock runs.
       await enterFromLobby(page);
-      // Alone in the room: the local tile takes the one column, 350 × 622 px.
+      // Alone in the room: the own picture takes the whole video area.
       const tile = await inFront(page, MEETING, 'local-tile').boundingBox();
-      expect([tile?.width, tile?.height]).toEqual([350, 622]);
+      const area = await front(page, MEETING).locator('.meeting-video').boundingBox();
+      expect([tile?.width, tile?.height]).toEqual([area?.width, area?.height]);
       await expect(inFront(page, MEETING, 'meeting-title').textContent()).resolves.toBe(RUNNING.title);
       const first = await seconds(page);
       await expect.poll(() => seconds(page), { timeout: 4000 }).toBeGreaterThan(first);
@@ -50,6 +51,10 @@ describe('the meeting page in the browser', () => {
       // A reload restarts the app: it comes back signed in on home, and the member enters again through the lobby.
       await page.reload();
       await arrive(page, HOME);
+      // Home offers the way back in; declined, the member enters through the lobby.
+      const offer = page.locator('ion-alert', { hasText: '是否重新加入？' });
+      await offer.locator('button', { hasText: '不用了' }).click();
+      await offer.waitFor({ state: 'detached' });
       await enterFromLobby(page);
       await expect.poll(() => seconds(page), { timeout: 4000 }).toBeGreaterThan(0);
 

@@ -118,6 +118,23 @@ describe.skipIf(!janusBin)('the room server drives the SFU rooms', () => {
     expect((await joinRoom(r, ids, { room: g.room, pin: g.pin, token: 'guessed' })).plugindata.data.error_code).toBeGreaterThan(0);
   });
 
+  it('keeps the grant of a member who takes its place back after a drop, and gives a new engine a new one', async () => {
+    const entry = async (instance: string) => {
+      const client = await RoomClient.open(`ws://127.0.0.1:${port}/rtc`, 100);
+      open.push(client);
+      client.send({ kind: 'join', serviceId: DEFAULT_RTC_SERVICE_ID, serviceKey: DEFAULT_RTC_SERVICE_KEY, roomId: room, userId: `${who.member2.id}-app`, nickName: 'member2', token: who.member2.token, instance });
+      return { client, joined: await client.next((f) => f.kind === 'joined') };
+    };
+    const first = await entry('engine-1');
+    first.client.cut();
+    const back = await entry('engine-1');
+    expect(back.joined.resumed).toBe(true);
+    expect(back.joined.sfu.token).toBe(first.joined.sfu.token);
+    const fresh = await entry('engine-2');
+    expect(fresh.joined.resumed).toBe(false);
+    expect(fresh.joined.sfu.token).not.toBe(first.joined.sfu.token);
+  });
+
   it('destroys the SFU room when the meeting ends', async () => {
     const janusRoom = s.app.state.sfu!.janusRoomOf(room)!;
     expect(janusRoom).toBeGreaterThan(0);

@@ -141,6 +141,8 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
   // Going out of the room, for whatever reason, ends the member's rights at the SFU (a member held through a drop keeps them).
   if (sfu)
     hub.onEvict((e) => {
+      // A new entry under the same id holds a grant of its own already (it replaced the old one's token).
+      if (e.reason === 'replaced') return;
       sfu.revoke(e.roomId, e.userId);
       if (hub.size(e.roomId) === 0) sfu.end(e.roomId);
     });
@@ -277,6 +279,10 @@ export async function roomsPlugin(fastify: FastifyInstance, opts: { state: AppSt
         if (!bucket) entries.set(a.accountId, (bucket = new Bucket(limits.entryBurst, limits.entriesPerMinute / 60_000)));
         if (!bucket.take()) return refuse({ kind: 'refused', reason: 'limit', msg: 'too many entries, try again later' }, f.roomId, f.userId);
         if (!sfu) return admitted(f, a.accountId);
+        // Taking its place back after a drop, the member keeps its SFU grant: its media there go on as they were.
+        const held = hub.member(f.roomId, f.userId);
+        const kept = f.instance !== undefined && held?.instance === f.instance ? sfu.grantOf(f.roomId, f.userId) : null;
+        if (kept) return admitted(f, a.accountId, { url: sfuUrl(), ...kept, active: false });
         waiting = [];
         void sfu.grant(f.roomId, f.userId).then(
           guard((grant: Awaited<ReturnType<typeof sfu.grant>>) => {

@@ -99,6 +99,13 @@ export class SfuRooms {
     }
   }
 
+  /** The member's live grant, if it has one (a member taking its place back after a drop keeps it). */
+  grantOf(roomId: string, userId: string): SfuGrant | null {
+    const room = this.rooms.get(roomId);
+    const token = room?.grants.get(userId);
+    return room && token && room.created ? { room: room.janusRoom, pin: room.pin, token } : null;
+  }
+
   /** Marks the room as moved onto the SFU once it has `fromMembers` members; true when it is (now or before). */
   noteMembers(roomId: string, members: number): boolean {
     const room = this.rooms.get(roomId);
