@@ -1,0 +1,168 @@
+/**
+ * A real cloud recording over the SFU: two members with distinct fake cameras and a known tone each,
+ * the host records 8 s, pauses 3 s, records 5 s more and stops; the recording is listed with its real
+ * thumbnail, plays in the app's player, and its MP4 is H.264 + AAC of 13 s with two camera areas,
+ * sound above silence, and byte ranges answered with 206.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { arrive, findChromium, front, newPhone, openFrom, screenshots, tab } from './support/browser';
+import { DEMO, HOME, storeSignIn, openApp } from './support/app';
+import { janusInstalled, startService, sfuEnv, type RunningService } from './support/service';
+
+const NUMBER = '301000201';
+const JOIN = 'pages/index/join';
+const MEETING = 'pages/meeting/index';
+const LIST = 'pages/record/index';
+const PLAYER = 'pages/record/detail';
+const tools = ['ffmpeg', 'ffprobe', 'janus-pp-rec'].every((t) => !spawnSync(t, ['-h']).error);
+const ready = janusInstalled() && tools;
+const shot = screenshots('recording-sfu');
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!ready)('a recording over the SFU', () => {
+  let service: RunningService;
+  let media: string;
+  const browsers: Browser[] = [];
+
+  /** A Chromium whose fake camera shows `picture` and whose fake microphone plays `tone` Hz. */
+  async function browserWith(picture: string, tone: number): Promise<Browser> {
+    const y4m = path.join(media, `${picture}.y4m`);
+    const wav = path.join(media, `${tone}.wav`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `${picture}=s=640x360:r=15:d=4`, '-pix_fmt', 'yuv420p', y4m]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=${tone}:d=4`, '-ar', '48000', wav]);
+    const b = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
+        `--use-file-for-fake-video-capture=${y4m}`, `--use-file-for-fake-audio-capture=${wav}`,
+      ],
+    });
+    browsers.push(b);
+    return b;
+  }
+
+  beforeAll(async () => {
+    media = fs.mkdtempSync(path.join(os.tmpdir(), 'varno-rec-e2e-'));
+    service = await startService({ RTC_LOOPBACK_ONLY: '1', ...sfuEnv(3) });
+    for (const phone of [DEMO.host, DEMO.member]) {
+      const login = await service.api('/auth/accountLogin', { username: phone, password: 'Demo@1234' });
+      await service.api('/user/update/preferences', { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 }, login.data.token);
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(browsers.map((b) => b.close()));
+    await service?.stop();
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+
+  async function enter(browser: Browser, phone: string) {
+    const context = await newPhone(browser);
+    await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
+    const session = await storeSignIn(context, service, phone);
+    const page = await context.newPage();
+    await openApp(page, service);
+    await arrive(page, HOME);
+    // The member account's home has a tag instead of the card.
+    await openFrom(page, HOME, phone === DEMO.member ? 'tag-join' : 'card-join', JOIN);
+    await front(page, JOIN).locator('[data-test="meeting-number"]').fill(NUMBER);
+    await front(page, JOIN).locator('[data-test="join"]').click();
+    await arrive(page, MEETING);
+    await front(page, MEETING).locator('[data-test="meeting-stage"]').and(page.locator('[data-phase="inRoom"]')).waitFor({ timeout: 15_000 });
+    return { context, page, session };
+  }
+
+  const confirmDialog = async (page: Page, text: string) => {
+    const alert = page.locator('ion-alert').filter({ hasText: text });
+    await alert.waitFor({ state: 'visible' });
+    await alert.getByRole('button', { name: '确定' }).click();
+  };
+
+  it('records 8 s, pauses 3 s, records 5 s: listed with a thumbnail, plays, H.264 + AAC of 13 s with two cameras and sound, seekable', async () => {
+    const host = await enter(await browserWith('testsrc', 440), DEMO.host);
+    const member = await enter(await browserWith('smptebars', 660), DEMO.member);
+    // Each sees the other's picture before the recording starts.
+    for (const p of [host.page, member.page]) await p.locator('video[data-user-id]').first().waitFor({ timeout: 20_000 });
+
+    await front(host.page, MEETING).locator('[data-test="footer-record"]').click();
+    await confirmDialog(host.page, '如要开启录制，所有参会成员将收到录制开始提醒。');
+    await confirmDialog(member.page, '主持人开启了会议录制。如果留在会议中，表示您同意录制。');
+    await host.page.locator('[data-test="record-pause"]').waitFor();
+    await pause(8000);
+    await host.page.locator('[data-test="record-pause"]').click();
+    await host.page.locator('[data-test="record-resume"]').waitFor();
+    await pause(3000);
+    await host.page.locator('[data-test="record-resume"]').click();
+    await host.page.locator('[data-test="record-pause"]').waitFor();
+    await pause(5000);
+    await front(host.page, MEETING).locator('[data-test="footer-record"]').click();
+    await confirmDialog(host.page, '会议结束后打开录制栏目查看录制文件。');
+    await host.page.getByText('录制结束').first().waitFor();
+    const stoppedAt = Date.now();
+
+    // Listed once converted.
+    const token = host.session.token;
+    let entry: any = null;
+    await expect
+      .poll(async () => {
+        const list = await service.api('/meeting/record/list', { page: 1, title: '院内培训' }, token);
+        entry = list.data.data.find((e: any) => e.meeting?.meeting_number === NUMBER && e.duration);
+        return entry !== undefined;
+      }, { timeout: 120_000, interval: 500 })
+      .toBe(true);
+    console.log(`recording of 2 members, 16 s recorded: listed ${((Date.now() - stoppedAt) / 1000).toFixed(1)} s after the stop`);
+    expect(entry.note).toBeUndefined();
+    expect(entry.duration).toBeGreaterThanOrEqual(12);
+    expect(entry.duration).toBeLessThanOrEqual(14);
+
+    // The file: H.264 + AAC, 13 s ± 1 s, two camera areas, sound above silence; ranges answered with 206.
+    const file = path.join(media, 'recording.mp4');
+    fs.writeFileSync(file, Buffer.from(await (await fetch(entry.file_url)).arrayBuffer()));
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
+    expect(probe.streams.map((s: any) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(Math.abs(Number(probe.format.duration) - 13)).toBeLessThanOrEqual(1);
+    const frame = execFileSync('ffmpeg', ['-v', 'error', '-ss', '10', '-i', file, '-frames:v', '1', '-vf', 'scale=32:18', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    const at = (x: number, y: number) => [...frame.subarray((y * 32 + x) * 3, (y * 32 + x) * 3 + 3)];
+    const background = (px: number[]) => px.every((c) => Math.abs(c - 0x20) < 12);
+    const left = [at(8, 9), at(6, 8), at(10, 10)];
+    const right = [at(24, 9), at(22, 8), at(26, 10)];
+    expect(left.some((px) => !background(px))).toBe(true);
+    expect(right.some((px) => !background(px))).toBe(true);
+    const volume = spawnSync('ffmpeg', ['-i', file, '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+    expect(Number(/mean_volume: (-?[\d.]+) dB/.exec(volume)?.[1])).toBeGreaterThan(-50);
+    const part = await fetch(entry.file_url, { headers: { Range: 'bytes=1000-1999' } });
+    expect([part.status, (await part.arrayBuffer()).byteLength]).toEqual([206, 1000]);
+
+    // In the app: the recordings tab lists it with its thumbnail, and the player plays it.
+    await Promise.all([host.context.close(), member.context.close()]);
+    const context = await newPhone(browsers[0]);
+    await storeSignIn(context, service, DEMO.host);
+    const page = await context.newPage();
+    await openApp(page, service);
+    await arrive(page, HOME);
+    await tab(page, '录制').click();
+    await arrive(page, LIST);
+    const card = front(page, LIST).locator(`[data-test="record"][data-id="${entry.id}"]`);
+    await card.waitFor();
+    await expect.poll(() => card.locator('img').last().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'list');
+    await card.click();
+    await arrive(page, PLAYER);
+    const video = front(page, PLAYER).locator('video[data-test="video"]');
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1);
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 11));
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(11);
+    await shot(page, 'player');
+    await context.close();
+  }, 240_000);
+});
