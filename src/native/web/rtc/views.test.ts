@@ -87,3 +87,40 @@ describe('the layer a remote view needs', () => {
     expect(qualityFor(w, h, inSight)).toBe(quality);
   });
 });
+
+describe('what the remote views of a stream need', () => {
+  it('asks for the largest need of its views: nothing when none is in sight or shown, a layer by size otherwise', () => {
+    const observed: { cb: (entries: { target: Element; isIntersecting: boolean }[]) => void }[] = [];
+    const original = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      constructor(cb: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+        observed.push({ cb });
+      }
+      observe() {}
+      unobserve() {}
+    } as never;
+    try {
+      const asked: string[] = [];
+      const views = createViews({ doc: document, localVideo: () => null, remoteStream: () => null, wants: (u, t, q) => asked.push(`${u} ${t} ${q}`) });
+      const sized = (w: number, h: number) => {
+        const box = document.createElement('div');
+        const handle = views.add(box, 'remote', { userId: '7-app', tag: 'mainCamera' });
+        const video = box.querySelector('video')!;
+        video.getBoundingClientRect = () => ({ width: w, height: h }) as DOMRect;
+        return { handle, video };
+      };
+      const small = sized(150, 110);
+      const big = sized(390, 690);
+      const seen = (video: Element, on: boolean) => observed[0].cb([{ target: video, isIntersecting: on }]);
+      seen(small.video, true);
+      seen(big.video, true);
+      // The big view on another grid page: the small one decides; hidden too: nothing is needed.
+      seen(big.video, false);
+      small.handle.hide(true);
+      big.handle.release();
+      expect(asked).toEqual(['7-app mainCamera off', '7-app mainCamera low', '7-app mainCamera high', '7-app mainCamera low', '7-app mainCamera off']);
+    } finally {
+      globalThis.IntersectionObserver = original;
+    }
+  });
+});
