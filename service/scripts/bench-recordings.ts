@@ -37,6 +37,9 @@ const userId = (db.prepare("SELECT id FROM users WHERE username = '13800000001'"
 const meetingId = (db.prepare("SELECT id FROM meetings WHERE meeting_number = '301000201'").get() as { id: number }).id;
 const delay = monitorEventLoopDelay({ resolution: 10 });
 
+// Made before anything is timed: ffmpeg's runs here block this process.
+for (const [, minutes] of cases) mediaOf(minutes);
+delay.enable();
 console.log('members  minutes  stop→listed  ratio to the meeting');
 for (const [members, minutes] of cases) {
   const { video, audio } = mediaOf(minutes);
@@ -54,7 +57,6 @@ for (const [members, minutes] of cases) {
   fs.writeFileSync(path.join(raw, 'manifest.json'), JSON.stringify({ segments: [{ startMs: t0, endMs: t0 + minutes * 60_000 }], tracks }));
   db.prepare("UPDATE recordings SET raw_dir = ?, sfu = 1, status = 4, job_state = 'pending' WHERE id = ?").run(folder, id);
   const stopped = Date.now();
-  delay.enable();
   app.state.recordings.pump();
   for (;;) {
     const row = db.prepare('SELECT status, job_state, job_error FROM recordings WHERE id = ?').get(id) as { status: number; job_state: string; job_error: string | null };
@@ -62,10 +64,10 @@ for (const [members, minutes] of cases) {
     if (row.job_state === 'failed') throw new Error(`conversion failed: ${row.job_error}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  delay.disable();
   const s = (Date.now() - stopped) / 1000;
   console.log(`${String(members).padStart(7)}  ${String(minutes).padStart(7)}  ${s.toFixed(1).padStart(9)} s  ${(s / (minutes * 60)).toFixed(3)}`);
 }
+delay.disable();
 console.log(`event-loop delay while converting: p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms (${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)})`);
 await app.close();
 fs.rmSync(work, { recursive: true, force: true });
