@@ -214,20 +214,16 @@ describe.skipIf(!janus)('meetings through the SFU', () => {
       await stranger.context.close();
     }
 
-    // B's room membership ends while its page keeps the SFU connection (and never comes back): once the
-    // grace period is over the room server takes the grant back, the SFU connection is closed from the service's side and A's tile of B stops.
+    // B leaves the meeting through the API while its page holds on to its SFU connection (its own closing is
+    // switched off): the room server evicts B, takes the grant back and closes the SFU connection from its side.
     await b.page.evaluate(() => {
       const seen = (window as any).__seen;
       seen.sfuClosed = null;
       const sfu = seen.sockets.filter((s: WebSocket) => s.url.endsWith('/sfu')).at(-1);
       sfu.addEventListener('close', (e: CloseEvent) => (seen.sfuClosed = e.code));
-      window.WebSocket = class {
-        constructor() {
-          throw new Error('offline');
-        }
-      } as never;
-      seen.sockets.filter((s: WebSocket) => s.url.endsWith('/rtc')).at(-1).close();
+      sfu.close = () => undefined;
     });
+    expect((await app.service.api('/meeting/leave', { room_id: NUMBER }, b.session.token)).status).toBe(true);
     await b.page.waitForFunction(() => (window as any).__seen.sfuClosed !== null, undefined, { timeout: 10_000 });
     expect(await b.page.evaluate(() => (window as any).__seen.sfuClosed)).toBe(4001);
     await a.page.waitForFunction((u) => ![...document.querySelectorAll('video')].some((v) => v.dataset.userId === u && v.videoWidth > 0), b.id, { timeout: 10_000 });

@@ -21,9 +21,10 @@ export interface SfuOptions {
 
 /** The camera's simulcast layers, lowest first (Janus's substreams 0, 1, 2). */
 export const CAMERA_LAYERS: RTCRtpEncodingParameters[] = [
-  { rid: 'h', maxBitrate: 900_000 },
-  { rid: 'm', maxBitrate: 300_000, scaleResolutionDownBy: 2 },
-  { rid: 'l', maxBitrate: 100_000, scaleResolutionDownBy: 4 },
+  { rid: 'h', maxBitrate: 500_000 },
+  { rid: 'm', maxBitrate: 250_000, scaleResolutionDownBy: 2 },
+  // Below about 100 kbit/s the encoder keeps its frame rate only by dropping frames.
+  { rid: 'l', maxBitrate: 120_000, scaleResolutionDownBy: 4 },
 ];
 const SUBSTREAM: Record<Exclude<Quality, 'off'>, number> = { low: 0, mid: 1, high: 2 };
 
