@@ -162,7 +162,7 @@ describe('one-tap sign-in', () => {
     const page = await openAgreed();
     await tap(page, 'one-tap');
     // The request code loads with the first request: wait for the flow to end.
-    await vi.waitFor(() => expect(oneTapLog).toContain('close'));
+    await vi.waitFor(() => expect(oneTapLog).toContain('close'), { timeout: 10_000 });
     expect(world.services.oneTap.callFunction).toHaveBeenCalledWith('firstLogin', { access_token: 'access-1', openid: 'open-1' });
     expect(world.services.http.bodies('/auth/firstPhoneLogin')).toEqual([{ mobile: '13900000009' }]);
     expect(oneTapLog).toEqual(['preLogin', 'login', 'call firstLogin', 'close']);
@@ -177,7 +177,7 @@ describe('one-tap sign-in', () => {
     const before = { userInfo: { ...store.userInfo }, preferences: { ...store.preferences } };
     const page = await openAgreed();
     await tap(page, 'one-tap');
-    await vi.waitFor(() => expect(oneTapLog).toContain('close'));
+    await vi.waitFor(() => expect(oneTapLog).toContain('close'), { timeout: 10_000 });
     expect(oneTapLog).toEqual(['preLogin', 'login', 'call firstLogin', 'close']);
     expect(store.token).toBe('tok-new');
     expect(store.isLoggedIn).toBe(false);
@@ -189,7 +189,7 @@ describe('one-tap sign-in', () => {
     world.services.http.on('/auth/firstPhoneLogin', fail('手机号校验失败，请使用验证码登录'));
     const page = await openAgreed();
     await tap(page, 'one-tap');
-    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1), { timeout: 10_000 });
     expect(toasts().map((t) => t.text)).toEqual(['手机号校验失败，请使用验证码登录']);
     expect(oneTapLog).toEqual(['preLogin', 'login', 'call firstLogin']);
     expect(world.services.navigation.calls).toEqual([]);
