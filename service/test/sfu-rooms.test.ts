@@ -135,6 +135,14 @@ describe.skipIf(!janusBin)('the room server drives the SFU rooms', () => {
     expect(fresh.joined.sfu.token).not.toBe(first.joined.sfu.token);
   });
 
+  it('cuts off an admitted browser that floods the relay', async () => {
+    const { joined } = await enter('nurse');
+    const r = await relay();
+    const { session } = await r.session(joined.sfu.token);
+    for (let i = 0; i < 700; i++) r.ws.send(JSON.stringify({ janus: 'keepalive', session_id: session, transaction: `k${i}` }));
+    expect(await r.waitClosed()).toEqual({ code: 1008, reason: 'too many frames' });
+  });
+
   it('destroys the SFU room when the meeting ends', async () => {
     const janusRoom = s.app.state.sfu!.janusRoomOf(room)!;
     expect(janusRoom).toBeGreaterThan(0);

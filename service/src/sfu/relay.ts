@@ -10,6 +10,9 @@ const VERBS = new Set(['create', 'attach', 'detach', 'hangup', 'message', 'trick
 const REQUESTS = new Set(['join', 'joinandconfigure', 'configure', 'publish', 'unpublish', 'leave', 'start', 'pause', 'switch', 'update', 'subscribe', 'unsubscribe']);
 const MAX_FRAME = 256 * 1024;
 const MAX_SESSIONS = 2;
+/** Frames a browser may send at once, and per second after that (candidates come in bursts); more cuts it off. */
+const BURST = 600;
+const PER_SECOND = 200;
 const MAX_HANDLES = 8;
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void };
@@ -51,7 +54,16 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
     socket.on('close', () => closeAll(1000, 'closed'));
     socket.on('error', () => undefined);
 
+    let tokens = BURST;
+    let refilled = Date.now();
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      const t = Date.now();
+      tokens = Math.min(BURST, tokens + ((t - refilled) / 1000) * PER_SECOND);
+      refilled = t;
+      if (--tokens < 0) {
+        log.warn({ area: 'sfu', ...who }, 'sfu relay: client sends too many frames, cut off');
+        return closeAll(1008, 'too many frames');
+      }
       if (isBinary || raw.length > MAX_FRAME) return log.warn({ area: 'sfu', ...who }, 'sfu relay: frame dropped');
       let msg: unknown;
       try {
