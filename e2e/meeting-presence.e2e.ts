@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { arrive, front, inFront, openFrom, presented } from './support/browser';
-import { DEMO, HOME } from './support/app';
+import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 
 const JOIN = 'pages/index/join';
@@ -56,15 +56,6 @@ async function watchToasts(page: Page) {
 }
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts as string[]);
 
-async function camerasOn(phone: string) {
-  const login = await app.service.api('/auth/accountLogin', { username: phone, password: 'Demo@1234' });
-  await app.service.api(
-    '/user/update/preferences',
-    { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 },
-    login.data.token,
-  );
-}
-
 async function enter(phone: string, button: string): Promise<SignedInPhone> {
   const p = await app.openSignedIn(phone, { arrive: HOME, permissions: ['camera', 'microphone'], beforeOpen: (page) => {
       void page.addInitScript(ROOM_SWITCH);
@@ -108,8 +99,8 @@ describe('a meeting through a network blip', () => {
   let aId: string, bId: string;
 
   beforeAll(async () => {
-    await camerasOn(DEMO.host);
-    await camerasOn(DEMO.member);
+    await camerasOn(app.service, DEMO.host);
+    await camerasOn(app.service, DEMO.member);
     a = await enter(DEMO.host, 'card-join');
     aId = `${a.session.userInfo.id}-app`;
     b = await enter(DEMO.member, 'tag-join');

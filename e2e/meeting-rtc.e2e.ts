@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { arrive, front, inFront, openFrom, presented, screenshots, settled, waitForRoute } from './support/browser';
-import { DEMO, HOME } from './support/app';
+import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 import { heardLevel } from './support/lab';
 import { meetingTransportEnv } from './support/service';
@@ -32,16 +32,6 @@ const KEEP_SOCKETS = () => {
     }
   } as typeof WebSocket;
 };
-
-/** The camera and microphone switched on at entry. */
-async function camerasOn(phone: string) {
-  const login = await app.service.api('/auth/accountLogin', { username: phone, password: 'Demo@1234' });
-  await app.service.api(
-    '/user/update/preferences',
-    { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 },
-    login.data.token,
-  );
-}
 
 async function enter(phone: string, button: string): Promise<SignedInPhone> {
   const p = await app.openSignedIn(phone, {
@@ -143,8 +133,8 @@ describe('a real meeting between two browsers', () => {
   let aId: string, bId: string;
 
   beforeAll(async () => {
-    await camerasOn(DEMO.host);
-    await camerasOn(DEMO.member);
+    await camerasOn(app.service, DEMO.host);
+    await camerasOn(app.service, DEMO.member);
     a = await enter(DEMO.host, 'card-join');
     aId = `${a.session.userInfo.id}-app`;
     b = await enter(DEMO.member, 'tag-join');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { arrive, front, openFrom } from './support/browser';
-import { DEMO, HOME } from './support/app';
+import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness } from './support/harness';
 import { janusInstalled, sfuEnv } from './support/service';
 
@@ -56,18 +56,9 @@ const WATCH = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-async function camerasOn(phone: string) {
-  const login = await app.service.api('/auth/accountLogin', { username: phone, password: 'Demo@1234' });
-  await app.service.api(
-    '/user/update/preferences',
-    { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 },
-    login.data.token,
-  );
-}
-
 /** A phone on the join page with the number filled in; `tap()` joins and resolves once in the room. */
 async function ready(phone: string) {
-  await camerasOn(phone);
+  await camerasOn(app.service, phone);
   const p = await app.openSignedIn(phone, { arrive: HOME, permissions: ['camera', 'microphone'], beforeOpen: (page) => void page.addInitScript(WATCH) });
   await openFrom(p.page, HOME, phone === DEMO.member ? 'tag-join' : 'card-join', JOIN);
   await front(p.page, JOIN).locator('[data-test="meeting-number"]').fill(NUMBER);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { arrive, front, inFront, openFrom, screenshots, settled } from './support/browser';
-import { DEMO, HOME } from './support/app';
+import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 
 const JOIN = 'pages/index/join';
@@ -39,15 +39,6 @@ const KEEP_SOCKETS = () => {
   } as typeof WebSocket;
 };
 
-async function camerasOn(phone: string) {
-  const login = await app.service.api('/auth/accountLogin', { username: phone, password: 'Demo@1234' });
-  await app.service.api(
-    '/user/update/preferences',
-    { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 },
-    login.data.token,
-  );
-}
-
 async function join(page: Page, number = NUMBER) {
   // Organisation accounts have the join card; member accounts the join tag.
   const card = inFront(page, HOME, 'card-join');
@@ -63,7 +54,7 @@ async function join(page: Page, number = NUMBER) {
 const inMeeting = (page: Page) => el(page, 'meeting-stage').and(page.locator('[data-phase="inRoom"]')).waitFor({ timeout: 15_000 });
 
 async function enter(phone: string, number = NUMBER): Promise<SignedInPhone & { id: string }> {
-  await camerasOn(phone);
+  await camerasOn(app.service, phone);
   const p = await app.openSignedIn(phone, { arrive: HOME, permissions: ['camera', 'microphone'], beforeOpen: (page) => void page.addInitScript(KEEP_SOCKETS) });
   await join(p.page, number);
   return { ...p, id: `${p.session.userInfo.id}-app` };

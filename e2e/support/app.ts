@@ -48,3 +48,13 @@ export async function storedSession(page: Page): Promise<any> {
 export function groupNumber(n: string): string {
   return n.replace(/(\d{3})(?=\d)/g, '$1 ');
 }
+
+/** The account's preferences switch the camera and microphone on at entry (standard definition, no extra audio). */
+export async function camerasOn(service: RunningService, phone: string, password = DEMO_PASSWORD) {
+  const login = await service.api('/auth/accountLogin', { username: phone, password });
+  await service.api(
+    '/user/update/preferences',
+    { preferences_app_audio_add: 0, preferences_app_hd_video: 0, preferences_app_auto_start_video: 1, preferences_app_auto_start_audio: 1 },
+    login.data.token,
+  );
+}
