@@ -10,18 +10,15 @@
 //    (another member stays in the room with camera and microphone); counts what survives each leave (bus
 //    listeners, timers, view registrations, live media tracks, peer connections, room sockets), and the JS
 //    heap and DOM nodes after a forced collection, after the 1st and the 20th leave.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './chromium.mjs';
+import { sleep, startService } from './benchService.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const serviceDir = join(root, 'service');
 const PASSWORD = 'Demo@1234';
 const HOST = '13800000001';
 const MEMBER = '13800000002';
@@ -34,57 +31,11 @@ const CHAT_RATE = 200;
 const CHAT_BYTES = 60_000;
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
 
-const freePort = () =>
-  new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-    srv.on('error', fail);
-  });
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
 };
 
-async function startService(appDir) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'varno-bench-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, PUBLIC_URL: url, RTC_LOOPBACK_ONLY: '1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (d) => (errors += d));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${errors}`);
-    try {
-      if ((await fetch(`${url}/config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start: ${errors}`);
-    await sleep(150);
-  }
-  const api = async (path, body, token) => {
-    const headers = { 'Content-Type': 'application/json', Accept: 'application/vnd.varno.app+json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(`${url}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
-    return res.json();
-  };
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(5000)]);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, api, stop };
-}
 
 async function signIn(svc, phone) {
   const r = await svc.api('/auth/accountLogin', { username: phone, password: PASSWORD });

@@ -5,16 +5,14 @@
 //    on B, against the floor of two bare peer connections on one page sending the same fake
 //    camera, measured alternately in the same run.
 // Prints medians, the runs and the ratios.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './chromium.mjs';
+import { sleep, startService } from './benchService.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const serviceDir = join(root, 'service');
@@ -30,59 +28,12 @@ const OTHERS = ['13800000002', '13800000003', '13800000004', '13800000005', '138
 const DEVICES = ['app', 'pc', 'web', 'pad', 'tv', 'mac', 'car'];
 
 
-const freePort = () =>
-  new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-    srv.on('error', fail);
-  });
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function startService(appDir) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'varno-bench-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, PUBLIC_URL: url, RTC_LOOPBACK_ONLY: '1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (d) => (errors += d));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${errors}`);
-    try {
-      if ((await fetch(`${url}/config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start: ${errors}`);
-    await sleep(150);
-  }
-  const api = async (path, body, token) => {
-    const headers = { 'Content-Type': 'application/json', Accept: 'application/vnd.varno.app+json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(`${url}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
-    return res.json();
-  };
-  const rssKb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]);
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(3000)]);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, api, rssKb, stop };
-}
 
 // ---------------------------------------------------------------- room server
 

@@ -4,20 +4,20 @@
 // member's browser (its whole process tree), remote tile frame rate (median and minimum over every tile
 // of every member), and the N-th member's tap on "加入会议" to all its tiles playing. Prints the table and
 // the SFU's ratios against its N = 2 values.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './chromium.mjs';
+import { sleep, startService } from './benchService.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SIZES = (process.env.BENCH_SFU_SIZES ?? '2,3,4,6,8').split(',').map(Number);
 const WINDOW_S = Number(process.env.BENCH_SFU_WINDOW ?? 5);
 const PASSWORD = 'Demo@1234';
+/** Janus's process, from the line the service prints when it starts it (null when it did not). */
+const janusPid = (svc) => Number(/process (\d+)\)/.exec(svc.output())?.[1]) || null;
 const ACCOUNTS = Array.from({ length: 8 }, (_, i) => ({
   username: `1390000000${i + 1}`,
   password: PASSWORD,
@@ -27,58 +27,11 @@ const ACCOUNTS = Array.from({ length: 8 }, (_, i) => ({
   company_id: 2,
   job: null,
 }));
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const freePort = () =>
-  new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-    srv.on('error', fail);
-  });
 
-async function startService(appDir, env) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'varno-bench-sfu-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, PUBLIC_URL: url, RTC_LOOPBACK_ONLY: '1', DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${output}`);
-    try {
-      if ((await fetch(`${url}/config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start: ${output}`);
-    await sleep(150);
-  }
-  const api = async (path, body, token) => {
-    const headers = { 'Content-Type': 'application/json', Accept: 'application/vnd.varno.app+json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    return (await fetch(`${url}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) })).json();
-  };
-  const janusPid = () => Number(/process (\d+)\)/.exec(output)?.[1]) || null;
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(5000)]);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, api, janusPid, stop, output: () => output };
-}
 
 /** CPU seconds (user + system) of a process and all its descendants. */
 function treeCpuSeconds(pid) {
@@ -200,7 +153,7 @@ async function runOnce(svc, n, label) {
     await Promise.all(members.map((m) => allPlaying(m.page, others(m))));
     await sleep(3000);
     const pids = members.map((m) => m.server.process().pid);
-    const janus = svc.janusPid();
+    const janus = janusPid(svc);
     const cpu0 = pids.map(treeCpuSeconds);
     const j0 = janus ? treeCpuSeconds(janus) : 0;
     const s0 = await Promise.all(members.map((m) => sample(m.page, others(m))));
@@ -238,14 +191,14 @@ const work = join(root, '.bench');
 mkdirSync(work, { recursive: true });
 const appDir = join(work, 'sfu-app');
 await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-const mesh = await startService(appDir, { SFU: 'off' });
-const sfu = await startService(appDir, { SFU: 'janus', SFU_FROM: '1' });
+const mesh = await startService(appDir, { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS), SFU: 'off' });
+const sfu = await startService(appDir, { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS), SFU: 'janus', SFU_FROM: '1' });
 const rows = [];
 try {
-  if (!sfu.janusPid()) console.log('Janus is not running here: only the mesh is measured.');
+  if (!janusPid(sfu)) console.log('Janus is not running here: only the mesh is measured.');
   for (const n of SIZES) {
     rows.push(await runOnce(mesh, n, 'mesh'));
-    if (sfu.janusPid()) rows.push(await runOnce(sfu, n, 'SFU'));
+    if (janusPid(sfu)) rows.push(await runOnce(sfu, n, 'SFU'));
   }
 } finally {
   await mesh.stop();
