@@ -178,6 +178,12 @@ export interface AudioDeviceChangedData {
   deviceType?: string;
 }
 
+/** "RTCStatistics" (the web engine's shape): the own side and each received stream. */
+export interface RtcStatisticsData {
+  local?: { loss?: number; rtt?: number; sentFps?: number | null };
+  remote?: { userId?: string; tag?: string; loss?: number; fps?: number | null; jitter?: number }[];
+}
+
 /** "error". */
 export interface EngineErrorData {
   msg?: string;
@@ -213,6 +219,7 @@ export interface MeetingCallbackData {
   audioOutputChange: AudioOutputChangeData;
   audioDeviceChanged2: AudioDeviceChangedData;
   error: EngineErrorData;
+  RTCStatistics: RtcStatisticsData;
 }
 
 export type MeetingCallbackType = keyof MeetingCallbackData;

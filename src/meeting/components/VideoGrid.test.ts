@@ -17,7 +17,7 @@ beforeEach(() => {
 const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
 const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
 
-type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string };
+type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string; poorStreams?: string[] };
 
 function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
   const look = opts.look ?? null;
@@ -38,6 +38,7 @@ function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptio
     oneToOne: opts.oneToOne ? layout.groups.firstPage[0] : null,
     swapped: opts.swapped ?? false,
     speakerId: opts.speakerId ?? '',
+    poorStreams: opts.poorStreams ?? [],
   };
 }
 
@@ -46,6 +47,21 @@ function render(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions 
 }
 
 describe('VideoGrid', () => {
+  it.each([
+    ['grid, video on', { poorStreams: ['1-app/mainCamera'] }, false],
+    ['grid, video off', { poorStreams: ['1-app/mainCamera'] }, true],
+    ['one-to-one', { poorStreams: ['1-app/mainCamera'], oneToOne: true }, false],
+  ])('%s: only the poorly arriving stream carries the weak-signal mark', (_n, opts, off) => {
+    const users = [user('1-app', '李四'), user('2-app', '王五')];
+    const g = render(users, [stream('1-app', 'mainCamera', { muteVideo: off }), stream('2-app', 'mainCamera')], opts);
+    const marked = g.findAll('[data-test="remote-tile"]').filter((t) => t.find('[data-test="weak-signal"]').exists());
+    expect(marked.map((t) => t.attributes('data-user-id'))).toEqual(['1-app']);
+    expect(marked[0].find('[data-test="weak-signal"]').attributes('aria-label')).toBe('网络较差');
+    expect(g.find('[data-test="local-tile"] [data-test="weak-signal"]').exists()).toBe(false);
+    g.unmount();
+  });
+
+
   it('pages the tiles: local and 8 first, then 9 a page, each with its size and its engine view', async () => {
     const users = Array.from({ length: 12 }, (_, i) => user(`${i + 1}-app`, `用户${i + 1}`));
     const g = render(users, users.map((u) => stream(u.userId, 'mainCamera')));

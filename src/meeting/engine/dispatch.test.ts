@@ -384,7 +384,8 @@ describe('malformed callbacks', () => {
     ['departure of an object', { type: 'userOffline', data: { userId: { id: 12 } } }],
     ['speaker of a number', { type: 'userAudioVolume', data: { inspiredUser: 12 } }],
     ['volume as text', { type: 'userAudioVolume2', data: { totalVolume: 'loud', inspireUser: '12-app' } }],
-    ['unknown type', { type: 'RTCStatistics', data: { rtt: 3 } }],
+    ['unknown type', { type: 'networkTypeChanged', data: { type: 3 } }],
+    ['statistics without the own side', { type: 'RTCStatistics', data: { rtt: 3 } }],
     ['prototype name as type', { type: 'toString', data: {} }],
   ];
 
@@ -470,5 +471,42 @@ describe('any sequence of callbacks', () => {
       }),
       { numRuns: runs(150) },
     );
+  });
+});
+
+describe('connection quality', () => {
+  const stats = (local: { loss: number; rtt: number }, remote: { userId: string; tag: string; loss: number; fps: number | null }[] = []) => ({
+    local: { ...local, sentFps: null },
+    remote,
+  });
+  const fine = { loss: 0, rtt: 50 };
+
+  it('the own mark comes after two poor reports and goes after three fine ones', () => {
+    const m = setup();
+    const seen: boolean[] = [];
+    for (const local of [{ loss: 0.3, rtt: 50 }, { loss: 0, rtt: 900 }, fine, fine, fine]) {
+      m.emit('RTCStatistics', stats(local));
+      seen.push(m.state.weakConnection);
+    }
+    expect(seen).toEqual([false, true, true, true, false]);
+  });
+
+  it('a received stream is marked by its own reports; one no longer reported loses its mark', () => {
+    const m = setup();
+    m.emit('remoteStreamsAdd', { userId: '12-app', streamStatus: status('mainCamera') });
+    const slow = { userId: '12-app', tag: 'mainCamera', loss: 0, fps: 3 };
+    const well = { userId: '13-pc', tag: 'mainCamera', loss: 0, fps: 25 };
+    for (let i = 0; i < 2; i++) m.emit('RTCStatistics', stats(fine, [slow, well]));
+    expect(m.state.poorStreams).toEqual(['12-app/mainCamera']);
+    expect(m.state.weakConnection).toBe(false);
+    m.emit('RTCStatistics', stats(fine, [well]));
+    expect(m.state.poorStreams).toEqual([]);
+  });
+
+  it('a malformed report leaves the marks as they were', () => {
+    const m = setup();
+    for (let i = 0; i < 2; i++) m.emit('RTCStatistics', stats({ loss: 0.5, rtt: 50 }));
+    expect(() => m.emit('RTCStatistics', { local: { loss: 'much' }, remote: [] })).not.toThrow();
+    expect(m.state.weakConnection).toBe(true);
   });
 });

@@ -30,6 +30,7 @@ import {
   updateStream,
   userFromInfo,
 } from './roster';
+import { FINE, localPoor, nextMark, parseStatistics, qualityKey, remotePoor, type Mark } from './quality';
 import { speakerOf } from './speaker';
 import { forSpeakerName } from '@/meeting/windows/visibility';
 import { commitRoster, rosterOf, type RosterHolder } from './state';
@@ -47,6 +48,8 @@ export interface EngineSlice extends RosterHolder {
   activeSpeakerId: string;
   /** The room connection is lost (from "connectionLost" until "connectionRecovery"): the screen says so. */
   connectionLost: boolean;
+  weakConnection: boolean;
+  poorStreams: string[];
   speakerId: SpeakerId;
   iosSpeakerOn: boolean;
 }
@@ -117,6 +120,27 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
   });
   /** How often each participant has left: a look-up answer that outlived a departure is dropped. */
   const departures = new Map<string, number>();
+
+  /** The marks of the own connection and of each received stream. */
+  let ownMark: Mark = FINE;
+  let streamMarks = new Map<string, Mark>();
+
+  const statistics = (d: Data) => {
+    const s = parseStatistics(d);
+    if (!s) return drop('RTCStatistics', d, '统计信息无效');
+    const main = localMain();
+    ownMark = nextMark(ownMark, localPoor(s.local, !!main && main.isPublished && !main.muteVideo));
+    if (state.weakConnection !== ownMark.poor) state.weakConnection = ownMark.poor;
+    const next = new Map<string, Mark>();
+    for (const r of s.remote) {
+      const key = qualityKey(r.userId, r.tag);
+      const stream = state.remoteStreamList.find((x) => x.userId === r.userId && x.tag === r.tag);
+      next.set(key, nextMark(streamMarks.get(key) ?? FINE, remotePoor(r, !!stream && !stream.muteVideo)));
+    }
+    streamMarks = next;
+    const poor = [...next].filter(([, m]) => m.poor).map(([k]) => k);
+    if (poor.join('\n') !== state.poorStreams.join('\n')) state.poorStreams = poor;
+  };
 
   const roster = (): Roster => rosterOf(state);
   const commit = (r: Roster) => commitRoster(state, r);
@@ -311,6 +335,7 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     audioDeviceChanged2: (d) => {
       state.speakerId = afterDeviceChange(d.deviceType);
     },
+    RTCStatistics: statistics,
     error: (d) => {
       if (d.msg !== BAD_ENTER_PARAMETERS) return log.warn('引擎错误', d.msg);
       deps.dialog

@@ -16,6 +16,10 @@ export function rosterFields() {
     activeSpeakerId: '',
     /** From "connectionLost" until "connectionRecovery": the screen shows that it reconnects. */
     connectionLost: false,
+    /** The own connection is poor (from "RTCStatistics"): the header shows the weak-signal mark. */
+    weakConnection: false,
+    /** Received streams arriving poorly (`qualityKey` of each): their tiles show the mark. */
+    poorStreams: [] as string[],
     /** iOS: whether the loudspeaker is in use (the header's output icon). */
     iosSpeakerOn: false,
     /** Set once the host has ended the meeting: departures are no longer announced. */

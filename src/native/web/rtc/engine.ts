@@ -10,6 +10,7 @@ import { createPresence, type TransportFactory } from './presence';
 import { createRemotePlayback } from './remote';
 import type { SocketFactory } from './room';
 import { createScreenShare } from './screen';
+import { createStatsWatch } from './stats';
 import { SwitchingTransport } from './switching';
 import { createViews } from './views';
 
@@ -94,6 +95,11 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
       if (me) speakers.set(me, track ? new MediaStream([track]) : null);
     },
   });
+  const stats = createStatsWatch({
+    emit,
+    connections: () => presence.transport()?.connections?.() ?? [],
+    streamOf: (trackId) => playback.streamOfTrack(trackId),
+  });
   const screen = createScreenShare({ media, local, rendered: views.renderLocal });
   const switchTo = (facing: 'user' | 'environment') => serial('switchCamera', () => local.switchTo(facing));
 
@@ -105,8 +111,12 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     },
     enableSpeakerModule: () => undefined,
 
-    enterRoom: (params) => presence.enter(params),
+    enterRoom(params) {
+      presence.enter(params);
+      stats.start();
+    },
     exitRoom2() {
+      stats.stop();
       local.unpublishAll();
       presence.leave();
       emit('exitRoom', { reason: 0 });

@@ -64,6 +64,16 @@ export function createRemotePlayback(deps: RemotePlaybackDeps) {
         deps.heard(userId, tag, stream);
       };
     },
+    /** The received stream a track belongs to. */
+    streamOfTrack(trackId: string): { userId: string; tag: string } | null {
+      for (const [k, stream] of streams) {
+        if (stream.getTracks().some((t) => t.id === trackId)) {
+          const [userId, tag] = k.split('\n');
+          return { userId, tag };
+        }
+      }
+      return null;
+    },
     stream(userId: string, tag: string): MediaStream | null {
       return streams.get(streamKey(userId, tag)) ?? null;
     },

@@ -194,6 +194,10 @@ export class SfuTransport implements MediaTransport {
     }, wait);
   }
 
+  connections(): RTCPeerConnection[] {
+    return [this.pub?.pc, this.sub?.pc].filter((c): c is RTCPeerConnection => !!c);
+  }
+
   private teardown(): void {
     this.up = false;
     // A peer connection closed in the middle of an operation never settles it: the chains start afresh.

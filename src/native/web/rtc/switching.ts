@@ -128,6 +128,10 @@ export class SwitchingTransport implements MediaTransport {
     this.sfu?.setQuality(userId, tag, quality);
   }
 
+  connections(): RTCPeerConnection[] {
+    return [...(this.mesh.connections?.() ?? []), ...(this.sfu?.connections?.() ?? [])];
+  }
+
   close(): void {
     if (this.moveTimer) clearTimeout(this.moveTimer);
     this.mesh.close();

@@ -36,6 +36,8 @@ export interface MediaTransport {
   /** The room server's grant for the room's SFU at each entry (null: none), and its word that the room moved onto it. */
   useRoom?(entry: SfuEntry | null): void;
   moveToSfu?(): void;
+  /** The peer connections carrying media now (their statistics are read). */
+  connections?(): RTCPeerConnection[];
   close(): void;
 }
 
@@ -96,6 +98,10 @@ export class MeshTransport implements MediaTransport {
   private readonly sendStreams = new Map<string, MediaStream>();
 
   constructor(private readonly opts: MeshOptions) {}
+
+  connections(): RTCPeerConnection[] {
+    return [...this.peers.values()].map((p) => p.pc);
+  }
 
   addPeer(userId: string): void {
     if (userId === this.opts.selfId) return;
