@@ -34,13 +34,20 @@ process.once('exit', () => live.server?.stopNow());
 settings.live = live.server;
 console.log(live.line);
 
+// Janus and nginx are stopped side by side, each to the end: one that fails to stop (a folder still in use)
+// must not cut the other's stop short when the process exits right after.
+async function stopHelpers() {
+  const results = await Promise.allSettled([stopJanus(), live.server?.stop()]);
+  for (const r of results) if (r.status === 'rejected') console.error(`Stopping a helper process failed: ${(r.reason as Error)?.message ?? r.reason}`);
+}
+
 const app = buildServer(settings);
 console.log(app.state.recordings.line());
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (e) {
   console.error(`Could not listen on ${settings.host}:${settings.port}: ${(e as Error).message}`);
-  await Promise.all([stopJanus(), live.server?.stop()]);
+  await stopHelpers();
   process.exit(1);
 }
 const addr = app.server.address();
@@ -54,7 +61,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
     app
       .close()
-      .finally(() => Promise.all([stopJanus(), live.server?.stop()]))
+      .finally(stopHelpers)
       .finally(() => process.exit(0));
   });
 }

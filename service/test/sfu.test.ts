@@ -111,6 +111,8 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
       cwd: SERVICE_DIR,
       env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SFU: 'janus', RTC_LOOPBACK_ONLY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // a process group of its own: a signal another test's processes send to their group does not reach it
+      detached: true,
     });
     try {
       const out = await new Promise<string>((resolve, reject) => {
@@ -136,7 +138,7 @@ describe.skipIf(!janusBin)('a Janus started by the service', () => {
       child.kill('SIGTERM');
       // 'close': the process ended and its output was read to the end.
       await new Promise((r) => child.once('close', r));
-      expect(fs.existsSync(folder), rest).toBe(false);
+      expect(fs.existsSync(folder), `ended with ${child.exitCode ?? child.signalCode}: ${rest}`).toBe(false);
       await expect(janusOnce(url, { janus: 'info' })).rejects.toThrow();
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

@@ -84,11 +84,11 @@ export async function startNginx(found: { bin: string; module: string }, timeout
   const alive = () => spawnError === null && child.exitCode === null && child.signalCode === null;
   const stopNow = () => {
     if (alive()) child.kill('SIGTERM');
-    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   };
   const stop = async () => {
     if (alive()) await endChild(child);
-    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   };
   const deadline = Date.now() + timeoutMs;
   while (!(await answers(port))) {
