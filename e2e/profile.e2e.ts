@@ -267,6 +267,7 @@ describe('profile pages against the development service', () => {
       await about.locator('[data-test="upload-logs"]').click();
       const answer = await (await upload).json();
       await told;
+      await shot(page, 'about-log-uploaded');
       await expect(page.getByText('日志分享失败，请稍后重试').count()).resolves.toBe(0);
       expect(answer.data).toMatch(/\/uploads\/logs\/[0-9a-f]+\.zip$/);
       const stored = unzipSync(new Uint8Array(await (await page.request.get(answer.data)).body()));
