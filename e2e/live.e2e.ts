@@ -140,6 +140,10 @@ describe.skipIf(!ready)('the live stream', () => {
       await host.page.getByText('直播已结束').waitFor();
       await viewer.page.getByText('视频加载失败，请检查会议录像是否存在').waitFor({ timeout: 30_000 });
       expect(viewer.errors).toEqual([]);
+    } catch (e) {
+      // What the service said about the SFU and the stream, for a failure on a machine we cannot look at.
+      console.log(`service log (SFU and live stream):\n${app.service.output().split('\n').filter((l) => /"area":"(live|sfu)"|^(SFU|Live stream):/.test(l)).join('\n')}`);
+      throw e;
     } finally {
       await Promise.all([publisher.context.close(), host.context.close(), viewer.context.close()]);
     }

@@ -5,7 +5,7 @@
  * is laid out again (ffmpeg and the forwarders start anew; the HLS stream continues).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SfuRooms } from '../sfu/rooms.ts';
 import { layout, type Rect } from '../recordings/plan.ts';
 import type { LiveServerSettings } from './nginx.ts';
+import { isVp8KeyFrame, listenOnFreePort, rtpPayload, udpPortsInUse } from './rtp.ts';
 
 interface Feed {
   id: number;
@@ -20,45 +21,40 @@ interface Feed {
   source: 'camera' | 'share';
 }
 
-interface Forward {
+/** One forwarded stream of a feed: first to a socket of ours (to see that it carries media), then to ffmpeg. */
+interface Stream {
   feed: Feed;
-  audioPort: number;
-  videoPort: number;
+  kind: 'audio' | 'video';
+  port: number;
   streamIds: number[];
+  /** Our socket while we look at the stream; null once ffmpeg has the port. */
+  socket: Socket | null;
+  /** Audio: a packet came; video: a key frame came (a decoder can start). */
+  live: boolean;
 }
 
 interface Broadcast {
   roomId: string;
   feeds: Feed[];
-  forwards: Forward[];
+  streams: Stream[];
   ffmpeg: ChildProcess | null;
   timer: NodeJS.Timeout;
   dir: string;
-  busy: boolean;
+  /** The look in progress, if any (a stop waits for it before it tears down). */
+  looking: Promise<void> | null;
   stopped: boolean;
-  /** Streams that sent nothing (a member without camera or microphone): not forwarded until the publishers change. */
-  silent: Set<string>;
+  /** A stream left out for sending nothing has started: the picture is laid out again at the next look. */
+  changed: boolean;
 }
 
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 15;
 const WATCH_MS = 2000;
-
-/** A free UDP port pair (RTP on the even one, RTCP beside it). */
-async function udpPort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const s = createSocket('udp4');
-      s.once('error', reject);
-      s.bind(0, '127.0.0.1', () => {
-        const p = s.address().port;
-        s.close(() => resolve(p));
-      });
-    });
-    if (port % 2 === 0 && port < 65534) return port;
-  }
-}
+/** How long a new layout waits for every stream to show media before it leaves the silent ones out. */
+const LOOK_MS = 3000;
+/** How long ffmpeg may take to open its inputs. */
+const OPEN_MS = 15_000;
 
 export function feedSdp(kind: 'audio' | 'video', port: number): string {
   const media = kind === 'audio' ? `m=audio ${port} RTP/AVP 111\na=rtpmap:111 opus/48000/2` : `m=video ${port} RTP/AVP 96\na=rtpmap:96 VP8/90000`;
@@ -91,11 +87,6 @@ export function liveArgs(videos: { sdp: string; rect: Rect }[], sounds: string[]
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', String(FPS), '-b:v', '1500k');
   args.push('-c:a', 'aac', '-b:a', '96k', '-ar', '44100', '-f', 'flv', target);
   return args;
-}
-
-/** Streams of the last run that never sent anything ("<feed id>-video", "<feed id>-audio"): left out of the next. */
-export function silentStreams(ffmpegErrors: string): string[] {
-  return [...ffmpegErrors.matchAll(/(\d+)-(video|audio)\.sdp: Connection timed out/g)].map((m) => `${m[1]}-${m[2]}`);
 }
 
 /** What the live streams use of the service: its SFU, the move of a room onto it, and its log. */
@@ -140,13 +131,13 @@ export class LiveBroadcasts {
     const b: Broadcast = {
       roomId,
       feeds: [],
-      forwards: [],
+      streams: [],
       ffmpeg: null,
       timer: setInterval(() => void this.watch(b), WATCH_MS),
       dir: fs.mkdtempSync(path.join(os.tmpdir(), 'varno-broadcast-')),
-      busy: false,
+      looking: null,
       stopped: false,
-      silent: new Set(),
+      changed: false,
     };
     b.timer.unref();
     this.rooms.set(roomId, b);
@@ -161,6 +152,7 @@ export class LiveBroadcasts {
     this.rooms.delete(roomId);
     b.stopped = true;
     clearInterval(b.timer);
+    await b.looking;
     await this.teardown(b);
     fs.rmSync(b.dir, { recursive: true, force: true });
     this.app.log.info({ area: 'live', roomId }, 'live: stream ended');
@@ -172,107 +164,135 @@ export class LiveBroadcasts {
 
   /** Reads the room's publishers; a change lays the picture out again. */
   private async watch(b: Broadcast, first = false): Promise<void> {
-    if (b.busy || b.stopped || !this.app.sfu) return;
-    b.busy = true;
-    try {
-      let feeds: Feed[] = [];
-      try {
-        const answer = await this.app.sfu.roomRequest(b.roomId, { request: 'listparticipants' });
-        const list = Array.isArray(answer.participants) ? (answer.participants as { id?: unknown; display?: unknown; publisher?: unknown }[]) : [];
-        const owners = new Set<string>();
-        for (const p of list.sort((x, y) => Number(x.id) - Number(y.id))) {
-          if (typeof p.id !== 'number' || typeof p.display !== 'string' || !p.publisher) continue;
-          // A member's feed after the one already there is his shared screen.
-          const known = b.feeds.find((f) => f.id === p.id);
-          feeds.push({ id: p.id, owner: p.display, source: known?.source ?? (owners.has(p.display) ? 'share' : 'camera') });
-          owners.add(p.display);
-        }
-      } catch (e) {
-        this.app.log.warn({ area: 'live', roomId: b.roomId, err: (e as Error).message }, 'live: publishers not read');
-        feeds = b.feeds;
-      }
-      const same = feeds.length === b.feeds.length && feeds.every((f, i) => f.id === b.feeds[i].id);
-      if (same && !first && b.ffmpeg && b.ffmpeg.exitCode === null) return;
-      await this.teardown(b);
-      if (b.stopped) return;
-      if (!same) b.silent.clear();
-      b.feeds = feeds;
-      await this.compose(b);
-    } finally {
-      b.busy = false;
-    }
+    if (b.looking || b.stopped || !this.app.sfu) return;
+    b.looking = this.look(b, first).finally(() => (b.looking = null));
+    await b.looking;
   }
 
-  private async compose(b: Broadcast): Promise<void> {
+  private async look(b: Broadcast, first: boolean): Promise<void> {
     const sfu = this.app.sfu!;
-    const shows = (f: Feed) => !b.silent.has(`${f.id}-video`);
-    const cams = b.feeds.filter((f) => f.source === 'camera' && shows(f));
-    const share = b.feeds.find((f) => f.source === 'share' && shows(f));
-    const places = layout(cams.length, !!share, WIDTH, HEIGHT);
-    const placed: { feed: Feed; rect: Rect }[] = [...(share && places.share ? [{ feed: share, rect: places.share }] : []), ...cams.map((f, i) => ({ feed: f, rect: places.cameras[i] }))];
-    const videos: { sdp: string; rect: Rect }[] = [];
-    const sounds: string[] = [];
-    b.forwards = [];
-    for (const feed of b.feeds) {
-      const place = placed.find((p) => p.feed === feed);
-      const heard = !b.silent.has(`${feed.id}-audio`);
-      if (!place && !heard) continue;
-      const forward: Forward = { feed, audioPort: heard ? await udpPort() : 0, videoPort: place ? await udpPort() : 0, streamIds: [] };
-      if (place) {
-        const sdp = path.join(b.dir, `${feed.id}-video.sdp`);
-        fs.writeFileSync(sdp, feedSdp('video', forward.videoPort));
-        videos.push({ sdp, rect: place.rect });
+    let feeds: Feed[] = [];
+    try {
+      const answer = await sfu.roomRequest(b.roomId, { request: 'listparticipants' });
+      const list = Array.isArray(answer.participants) ? (answer.participants as { id?: unknown; display?: unknown; publisher?: unknown }[]) : [];
+      const owners = new Set<string>();
+      for (const p of list.sort((x, y) => Number(x.id) - Number(y.id))) {
+        if (typeof p.id !== 'number' || typeof p.display !== 'string' || !p.publisher) continue;
+        // A member's feed after the one already there is his shared screen.
+        const known = b.feeds.find((f) => f.id === p.id);
+        feeds.push({ id: p.id, owner: p.display, source: known?.source ?? (owners.has(p.display) ? 'share' : 'camera') });
+        owners.add(p.display);
       }
-      if (heard) {
-        const sdp = path.join(b.dir, `${feed.id}-audio.sdp`);
-        fs.writeFileSync(sdp, feedSdp('audio', forward.audioPort));
-        sounds.push(sdp);
-      }
-      b.forwards.push(forward);
+    } catch (e) {
+      this.app.log.warn({ area: 'live', roomId: b.roomId, err: (e as Error).message }, 'live: publishers not read');
+      feeds = b.feeds;
     }
+    const same = feeds.length === b.feeds.length && feeds.every((f, i) => f.id === b.feeds[i].id);
+    if (same && !first && !b.changed && b.ffmpeg && b.ffmpeg.exitCode === null) return;
+    await this.teardown(b);
+    if (b.stopped) return;
+    b.feeds = feeds;
+    await this.compose(b);
+  }
+
+  /**
+   * Lays the picture out anew: every stream of every feed is first forwarded to a socket of ours until it
+   * shows media (a key frame for video), then the streams that do are handed to one ffmpeg, each forwarder
+   * started once ffmpeg has opened its port (so the key frame Janus asks for on a new forwarder reaches
+   * it). Streams that sent nothing stay with us; when one starts, the picture is laid out again.
+   */
+  private async compose(b: Broadcast): Promise<void> {
+    const streams: Stream[] = [];
+    for (const feed of b.feeds) {
+      for (const kind of ['video', 'audio'] as const) {
+        const { port, socket } = await listenOnFreePort();
+        const stream: Stream = { feed, kind, port, socket, streamIds: [], live: false };
+        socket.on('message', (packet) => {
+          if (stream.live || !(kind === 'audio' ? rtpPayload(packet)?.length : isVp8KeyFrame(packet))) return;
+          stream.live = true;
+          b.changed = true;
+        });
+        streams.push(stream);
+      }
+    }
+    b.streams = streams;
+    for (const s of streams) if (!b.stopped) await this.forward(b, s);
+    for (const s of streams.filter((x) => x.streamIds.length === 0)) await closeSocket(s);
+    b.streams = streams.filter((s) => s.streamIds.length > 0);
+    const deadline = Date.now() + LOOK_MS;
+    while (!b.stopped && Date.now() < deadline && !b.streams.every((s) => s.live)) await sleep(50);
+    if (b.stopped) return;
+    b.changed = false;
+
+    const live = b.streams.filter((s) => s.live);
+    for (const s of live) {
+      await this.unforward(b, s);
+      await closeSocket(s);
+    }
+    const cams = live.filter((s) => s.kind === 'video' && s.feed.source === 'camera');
+    const share = live.find((s) => s.kind === 'video' && s.feed.source === 'share');
+    const places = layout(cams.length, !!share, WIDTH, HEIGHT);
+    const placed = [...(share && places.share ? [{ stream: share, rect: places.share }] : []), ...cams.map((stream, i) => ({ stream, rect: places.cameras[i] }))];
+    const sounds = live.filter((s) => s.kind === 'audio');
+    const sdp = (s: Stream) => {
+      const file = path.join(b.dir, `${s.feed.id}-${s.kind}.sdp`);
+      fs.writeFileSync(file, feedSdp(s.kind, s.port));
+      return file;
+    };
+    const videos = placed.map((p) => ({ sdp: sdp(p.stream), rect: p.rect }));
+    const audios = sounds.map(sdp);
+    if (b.stopped) return;
     const target = `rtmp://${this.server!.rtmpServer}/live/${b.roomId}`;
-    const child = spawn('ffmpeg', liveArgs(videos, sounds, target), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', liveArgs(videos, audios, target), { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr?.on('data', (d) => (err = (err + d).slice(-1000)));
     child.on('error', (e) => this.app.log.warn({ area: 'live', roomId: b.roomId, err: e.message }, 'live: ffmpeg could not run'));
     child.on('exit', (code, signal) => {
-      for (const stream of silentStreams(err)) b.silent.add(stream);
       if (b.ffmpeg === child && !b.stopped) this.app.log.warn({ area: 'live', roomId: b.roomId, code, signal, err: err.trim() }, 'live: ffmpeg ended; laid out again at the next look');
     });
     b.ffmpeg = child;
-    // The forwarders start once ffmpeg listens; Janus asks the publishers for a key frame for each new one.
-    await new Promise((r) => setTimeout(r, 300));
-    for (const f of b.forwards) {
-      try {
-        const answer = await sfu.roomRequest(b.roomId, {
-          request: 'rtp_forward',
-          admin_key: sfu.settings.adminKey,
-          publisher_id: f.feed.id,
-          host: '127.0.0.1',
-          ...(f.audioPort ? { audio_port: f.audioPort, audio_pt: 111 } : {}),
-          ...(f.videoPort ? { video_port: f.videoPort, video_pt: 96 } : {}),
-        });
-        const list = Array.isArray(answer.forwarders) ? (answer.forwarders as { stream_id?: unknown }[]) : [];
-        f.streamIds = list.map((x) => Number(x.stream_id)).filter(Number.isFinite);
-        if (typeof answer.rtp_stream === 'object' && answer.rtp_stream) {
-          for (const [k, v] of Object.entries(answer.rtp_stream as Record<string, unknown>)) if (k.endsWith('stream_id') && typeof v === 'number') f.streamIds.push(v);
-        }
-      } catch (e) {
-        this.app.log.warn({ area: 'live', roomId: b.roomId, feed: f.feed.id, err: (e as Error).message }, 'live: forwarding not started');
-      }
+    // ffmpeg opens its inputs one after the other, in the order of its arguments.
+    const opening = Date.now() + OPEN_MS;
+    for (const s of [...placed.map((p) => p.stream), ...sounds]) {
+      if (!(await opened(s.port, opening, () => b.ffmpeg !== child || child.exitCode !== null || b.stopped))) return;
+      await this.forward(b, s);
     }
   }
 
-  private async teardown(b: Broadcast): Promise<void> {
-    const sfu = this.app.sfu;
-    for (const f of b.forwards) {
-      for (const id of f.streamIds) {
-        await sfu
-          ?.roomRequest(b.roomId, { request: 'stop_rtp_forward', admin_key: sfu.settings.adminKey, publisher_id: f.feed.id, stream_id: id })
-          .catch(() => undefined);
+  private async forward(b: Broadcast, s: Stream): Promise<void> {
+    const sfu = this.app.sfu!;
+    try {
+      const answer = await sfu.roomRequest(b.roomId, {
+        request: 'rtp_forward',
+        admin_key: sfu.settings.adminKey,
+        publisher_id: s.feed.id,
+        host: '127.0.0.1',
+        ...(s.kind === 'audio' ? { audio_port: s.port, audio_pt: 111 } : { video_port: s.port, video_pt: 96 }),
+      });
+      const list = Array.isArray(answer.forwarders) ? (answer.forwarders as { stream_id?: unknown }[]) : [];
+      s.streamIds = list.map((x) => Number(x.stream_id)).filter(Number.isFinite);
+      if (typeof answer.rtp_stream === 'object' && answer.rtp_stream) {
+        for (const [k, v] of Object.entries(answer.rtp_stream as Record<string, unknown>)) if (k.endsWith('stream_id') && typeof v === 'number') s.streamIds.push(v);
       }
+    } catch (e) {
+      this.app.log.warn({ area: 'live', roomId: b.roomId, feed: s.feed.id, kind: s.kind, err: (e as Error).message }, 'live: forwarding not started');
     }
-    b.forwards = [];
+  }
+
+  private async unforward(b: Broadcast, s: Stream): Promise<void> {
+    const sfu = this.app.sfu;
+    for (const id of s.streamIds) {
+      await sfu?.roomRequest(b.roomId, { request: 'stop_rtp_forward', admin_key: sfu.settings.adminKey, publisher_id: s.feed.id, stream_id: id }).catch(() => undefined);
+    }
+    s.streamIds = [];
+  }
+
+  private async teardown(b: Broadcast): Promise<void> {
+    for (const s of b.streams) {
+      await this.unforward(b, s);
+      await closeSocket(s);
+    }
+    b.streams = [];
     const child = b.ffmpeg;
     b.ffmpeg = null;
     if (child && child.exitCode === null && child.signalCode === null) {
@@ -282,5 +302,28 @@ export class LiveBroadcasts {
       await exited;
       clearTimeout(forced);
     }
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function closeSocket(s: Stream): Promise<void> {
+  const socket = s.socket;
+  s.socket = null;
+  if (socket) await new Promise<void>((r) => socket.close(() => r()));
+}
+
+/** Waits until some process has bound the UDP port (false: given up); where the system cannot tell, a short wait. */
+async function opened(port: number, deadline: number, gone: () => boolean): Promise<boolean> {
+  for (;;) {
+    if (gone()) return false;
+    const ports = udpPortsInUse();
+    if (!ports) {
+      await sleep(300);
+      return !gone();
+    }
+    if (ports.has(port)) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(30);
   }
 }
