@@ -12,8 +12,9 @@ const PHONES = [DEMO.host, DEMO.member, '13800000004', '13800000007'];
 
 // Meetings of three and four through Janus: peer to peer for two, the SFU from the third member on.
 const janus = janusInstalled();
-// A dropped member keeps its place (and its grant) for the room server's grace period: 3 s here.
-const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ROOM_GRACE_MS: '3000', ...sfuEnv(3) } });
+// A dropped member keeps its place (and its grant) for the room server's grace period: 3 s here. Every member
+// signs in twice (its preferences, its phone): the password sign-ins of one address run past the default 30 a minute.
+const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ROOM_GRACE_MS: '3000', LOGIN_PER_ADDRESS_MINUTE: '200', ...sfuEnv(3) } });
 
 /** Notes, in the page, every member whose tiles all went, every departure toast, the peer connections made and the sockets opened. */
 const WATCH = () => {
