@@ -80,6 +80,11 @@ export class LayerGate {
     }, this.offDelayMs);
   }
 
+  /** Hands the current list to `apply` again (the sender's encodings were set anew meanwhile). */
+  reapply(): void {
+    this.apply([...this.current]);
+  }
+
   close(): void {
     this.stopTimer();
   }

@@ -272,7 +272,7 @@ export class SfuTransport implements MediaTransport {
       const simulcast = track.kind === 'video' && tag === 'mainCamera';
       const t = pub.pc.addTransceiver(track, { direction: 'sendonly', streams: [stream], ...(simulcast ? { sendEncodings: CAMERA_LAYERS.map((l) => ({ ...l })) } : {}) });
       this.senders.set(k, t);
-      if (simulcast) this.gates.set(t, this.gate(t));
+      if (simulcast) this.gates.set(t, this.gate(t, pub.pc));
       added = true;
     }
     if (!added) return;
@@ -283,12 +283,16 @@ export class SfuTransport implements MediaTransport {
     const answer = await pub.handle.message({ request: 'configure', audio: true, video: true, descriptions }, pub.pc.localDescription ?? offer);
     if (this.pub !== pub || !answer.jsep) return;
     await pub.pc.setRemoteDescription(answer.jsep);
-    // Asks that came before the sender had its mid.
+    // Asks that came before the sender had its mid; and the encodings as wanted now that the answer set them.
     for (const [mid, substreams] of this.asked) this.layersAsked({ mid, substreams });
+    for (const g of this.gates.values()) g.reapply();
   }
 
-  /** A sender's encodings as the subscribers want them; changes go in one after the other (each reads the last). */
-  private gate(t: RTCRtpTransceiver): LayerGate {
+  /**
+   * A sender's encodings as the subscribers want them; changes go in one after the other (each reads the
+   * last). While an offer is out they wait: the answer sets the encodings anew, and they are applied after it.
+   */
+  private gate(t: RTCRtpTransceiver, pc: RTCPeerConnection): LayerGate {
     const rids = CAMERA_LAYERS.map((l) => l.rid);
     let chain = Promise.resolve();
     return new LayerGate(
@@ -296,6 +300,7 @@ export class SfuTransport implements MediaTransport {
       (active) => {
         chain = chain
           .then(async () => {
+            if (pc.signalingState !== 'stable') return;
             const p = t.sender.getParameters();
             if (!p.encodings?.length) return;
             for (const e of p.encodings) {
