@@ -83,6 +83,37 @@ describe('the layers asked of each published camera', () => {
     expect(told).toEqual([{ mid: '1', substreams: [2] }]);
   });
 
+  it("holds every simulcast camera of its room at the top while a reader of the service's runs, watched or not", () => {
+    const board = new LayerBoard();
+    const told: Record<number, LayerDemand[]> = { 7: [], 8: [], 9: [] };
+    for (const feed of [7, 8]) board.publisher(ROOM, feed, (d) => told[feed].push(d));
+    board.publisher(ROOM + 1, 9, (d) => told[9].push(d));
+    // Feed 7 sends its camera in layers (and a microphone); feed 8 a camera without layers.
+    board.published(ROOM, 7, [{ type: 'audio', mid: '0' }, { type: 'video', mid: '1', simulcast: true }]);
+    board.published(ROOM, 8, [{ type: 'video', mid: '1' }]);
+    board.published(ROOM + 1, 9, [{ type: 'video', mid: '1', simulcast: true }]);
+    board.subscriber('a', ROOM);
+    board.carried('a', carried(7));
+    board.configure('a', [{ mid: '0', substream: 0 }]);
+
+    const live = board.hold(ROOM, 2);
+    const recording = board.hold(ROOM, 2);
+    expect(told[7].at(-1)).toEqual({ mid: '1', substreams: [0, 2] });
+    live();
+    live();
+    expect(board.demand(ROOM, 7, '1')).toEqual([0, 2]);
+    recording();
+    expect(told[7].map((d) => d.substreams)).toEqual([[0], [0, 2], [0]]);
+    expect([told[8], told[9]]).toEqual([[], []]);
+
+    // A publisher that comes while a hold runs hears it at once.
+    board.hold(ROOM, 2);
+    const late: LayerDemand[] = [];
+    board.publisher(ROOM, 10, (d) => late.push(d));
+    board.published(ROOM, 10, [{ type: 'video', mid: '1', simulcast: true }]);
+    expect(late).toEqual([{ mid: '1', substreams: [2] }]);
+  });
+
   it.each([
     ['not a list', { mid: '0' }],
     ['no mid', [{ substream: 1 }]],
@@ -121,7 +152,9 @@ describe('the relay tells each publisher which layers are watched', () => {
     other: { roomId: '302', userId: '3-app', room: ROOM + 1, pin: 'p', token: 'other' },
   };
 
-  /** Answers like Janus's VideoRoom: sessions, handles, a publisher's join, a subscriber's join with its stream list. */
+  const board = new LayerBoard();
+  /** Answers like Janus's VideoRoom: sessions, handles, a publisher's join and configure, a subscriber's join with its stream list. */
+  const publisherHandles = new Set<number>();
   const scripted = (ws: ServerSocket) =>
     ws.on('message', (raw) => {
       const m = JSON.parse(String(raw));
@@ -130,7 +163,12 @@ describe('the relay tells each publisher which layers are watched', () => {
       if (m.janus !== 'message') return reply({ janus: 'ack' });
       const b = m.body;
       const event = (data: object) => reply({ janus: 'event', sender: m.handle_id, plugindata: { plugin: 'janus.plugin.videoroom', data } });
-      if (b.request === 'join' && b.ptype === 'publisher') return event({ videoroom: 'joined', room: b.room, id: 7, private_id: 1, publishers: [] });
+      if (b.request === 'join' && b.ptype === 'publisher') {
+        publisherHandles.add(m.handle_id);
+        return event({ videoroom: 'joined', room: b.room, id: 7, private_id: 1, publishers: [] });
+      }
+      if (b.request === 'configure' && publisherHandles.has(m.handle_id))
+        return event({ videoroom: 'event', configured: 'ok', streams: [{ type: 'audio', mid: '0' }, { type: 'video', mid: '1', simulcast: true }] });
       if (b.request === 'join') return event({ videoroom: 'attached', room: b.room, streams: carried(...b.streams.map((s: { feed: number }) => s.feed)) });
       return event({ videoroom: 'event', configured: 'ok' });
     });
@@ -140,7 +178,7 @@ describe('the relay tells each publisher which layers are watched', () => {
     janus.on('connection', scripted);
     await new Promise((r) => janus.once('listening', r));
     const janusUrl = `ws://127.0.0.1:${(janus.address() as { port: number }).port}`;
-    const rooms = { settings: { janusUrl, apiSecret: 's' }, holder: (t: string) => holders[t], bind: () => () => undefined } as unknown as SfuRooms;
+    const rooms = { settings: { janusUrl, apiSecret: 's' }, holder: (t: string) => holders[t], bind: () => () => undefined, layers: board } as unknown as SfuRooms;
     app = Fastify();
     await app.register(websocket);
     registerSfuRelay(app, rooms, { info: () => undefined, warn: () => undefined });
@@ -184,5 +222,14 @@ describe('the relay tells each publisher which layers are watched', () => {
     await expect.poll(() => layersSeen(pub.r).at(-1)).toEqual({ mid: '1', substreams: [] });
     expect(layersSeen(pub.r)).toHaveLength(3);
     expect(layersSeen(stranger.r)).toEqual([]);
+  });
+
+  it("tells a publisher nobody watches of a hold on its room, from the camera streams Janus says it configured", async () => {
+    const pub = await member('pub', 'publisher');
+    expect((await pub.say({ request: 'configure', audio: true, video: true })).janus).toBe('event');
+    const release = board.hold(ROOM, 2);
+    await expect.poll(() => layersSeen(pub.r)).toEqual([{ mid: '1', substreams: [2] }]);
+    release();
+    await expect.poll(() => layersSeen(pub.r).at(-1)).toEqual({ mid: '1', substreams: [] });
   });
 });

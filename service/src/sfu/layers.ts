@@ -4,10 +4,14 @@
  * lists of each subscriber handle (which subscriber mid carries which feed's mid); from them this board
  * works out, per published stream, the set of substreams asked for, and tells its publisher when that
  * set changes. The publisher then encodes only those layers (and always the lowest).
+ *
+ * The service's own readers of a room (the live stream, a recording) subscribe to nothing: Janus hands
+ * them the best layer that flows. While one runs it holds a substream of every camera in the room
+ * (`hold`), so that its picture does not fall to the lowest layer when no member shows a camera large.
  */
 
 /** Janus's simulcast substreams: 0 the lowest, 2 the top. */
-const TOP = 2;
+export const TOP_SUBSTREAM = 2;
 const MAX_MID = 32;
 
 /** A publisher's own stream (its mid) and the substreams its subscribers ask for, lowest first. */
@@ -44,7 +48,7 @@ export function parseConfigureStreams(list: unknown): { mid: string; send?: bool
   for (const s of list) {
     if (!isRecord(s) || !isMid(s.mid)) return 'each stream needs its mid';
     if (s.send !== undefined && typeof s.send !== 'boolean') return 'send must be true or false';
-    if (s.substream !== undefined && !(Number.isInteger(s.substream) && (s.substream as number) >= 0 && (s.substream as number) <= TOP)) return 'substream must be 0, 1 or 2';
+    if (s.substream !== undefined && !(Number.isInteger(s.substream) && (s.substream as number) >= 0 && (s.substream as number) <= TOP_SUBSTREAM)) return 'substream must be 0, 1 or 2';
     out.push({ mid: s.mid, ...(s.send !== undefined ? { send: s.send as boolean } : {}), ...(s.substream !== undefined ? { substream: s.substream as number } : {}) });
   }
   return out;
@@ -53,6 +57,10 @@ export function parseConfigureStreams(list: unknown): { mid: string; send?: bool
 export class LayerBoard {
   private readonly handles = new Map<string, SubscriberHandle>();
   private readonly publishers = new Map<string, (d: LayerDemand) => void>();
+  /** room/feed → the mids of the publisher's simulcast video streams (from its own `configured` events). */
+  private readonly sent = new Map<string, Set<string>>();
+  /** Room → the substreams the service's own readers hold (one entry per hold). */
+  private readonly holds = new Map<number, number[]>();
   /** Published stream → the demand last told (as text). */
   private readonly told = new Map<string, string>();
 
@@ -64,7 +72,33 @@ export class LayerBoard {
     return () => {
       if (this.publishers.get(k) !== tell) return;
       this.publishers.delete(k);
+      this.sent.delete(k);
       for (const t of [...this.told.keys()]) if (t.startsWith(`${k}/`)) this.told.delete(t);
+    };
+  }
+
+  /** Janus's list of a publisher's own streams (its `configured` event): the simulcast video ones count. */
+  published(room: number, feed: number, list: unknown): void {
+    if (!Array.isArray(list)) return;
+    const mids = new Set<string>();
+    for (const s of list) if (isRecord(s) && s.type === 'video' && s.simulcast === true && isMid(s.mid)) mids.add(s.mid);
+    this.sent.set(`${room}/${feed}`, mids);
+    for (const mid of mids) this.update(room, feed, mid);
+  }
+
+  /** A reader inside the service takes every camera of `room` at `substream` (at least) until the returned release. */
+  hold(room: number, substream: number): () => void {
+    this.holds.set(room, [...(this.holds.get(room) ?? []), substream]);
+    this.roomChanged(room);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = [...(this.holds.get(room) ?? [])];
+      left.splice(left.indexOf(substream), 1);
+      if (left.length) this.holds.set(room, left);
+      else this.holds.delete(room);
+      this.roomChanged(room);
     };
   }
 
@@ -130,7 +164,7 @@ export class LayerBoard {
 
   /** What the subscribers of `room` ask of one published stream: the set of substreams, lowest first. */
   demand(room: number, feed: number, feedMid: string): number[] {
-    const set = new Set<number>();
+    const set = new Set<number>(this.holds.get(room));
     for (const h of this.handles.values()) {
       if (h.room !== room || h.paused) continue;
       for (const a of h.asks.values()) if (a.feed === feed && a.feedMid === feedMid && a.send && a.substream !== null) set.add(a.substream);
@@ -139,9 +173,17 @@ export class LayerBoard {
   }
 
   private streamsOf(room: number, feed: number): Set<string> {
-    const mids = new Set<string>();
+    const mids = new Set<string>(this.sent.get(`${room}/${feed}`));
     for (const h of this.handles.values()) if (h.room === room) for (const a of h.asks.values()) if (a.feed === feed) mids.add(a.feedMid);
     return mids;
+  }
+
+  /** Every publisher of `room` hears its demand again (a hold came or went). */
+  private roomChanged(room: number): void {
+    for (const k of this.publishers.keys()) {
+      const [r, f] = k.split('/').map(Number);
+      if (r === room) for (const mid of this.streamsOf(room, f)) this.update(room, f, mid);
+    }
   }
 
   private changed(room: number, asks: Ask[]): void {

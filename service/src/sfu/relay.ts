@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { JanusMessage } from './janusClient.ts';
-import { LayerBoard } from './layers.ts';
+import type { LayerBoard } from './layers.ts';
 import type { SfuRooms } from './rooms.ts';
 
 export const SFU_PATH = '/sfu';
@@ -30,15 +30,17 @@ const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null &
  * grant is taken back or Janus goes; Janus then ends the browser's sessions.
  *
  * It also follows which simulcast layers each subscriber asks for (`layers`) and tells each publisher,
- * on its own connection, which substreams of its streams are watched:
+ * on its own connection, which substreams of its streams are watched (or held by the live stream or a recording):
  * `{"janus": "layers", "mid": <its stream's mid>, "substreams": [<0..2>, ...]}`.
  */
-export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: Log, layers = new LayerBoard()): void {
+export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: Log, layers: LayerBoard = sfu.layers): void {
   let connections = 0;
   fastify.get(SFU_PATH, { websocket: true }, (socket, req) => {
     const conn = ++connections;
     const handleKey = (handle: unknown) => `${conn}/${String(handle)}`;
     const published: (() => void)[] = [];
+    /** Publisher handle → its feed. */
+    const publishers = new Map<number, number>();
     let upstream: WebSocket | null = null;
     let unbind: (() => void) | null = null;
     let who: object = { remote: req.ip };
@@ -187,6 +189,7 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
           pending.delete(transaction);
           if (isRecord(data) && data.videoroom === 'joined' && typeof data.id === 'number') {
             feeds.add(data.id);
+            if (typeof msg.sender === 'number') publishers.set(msg.sender, data.id);
             published.push(layers.publisher(grantedRoom, data.id, (d) => toBrowser({ janus: 'layers', mid: d.mid, substreams: d.substreams })));
           }
         }
@@ -194,7 +197,11 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
       if (typeof msg.sender === 'number') {
         const key = handleKey(msg.sender);
         const data = msg.plugindata?.data;
-        if (msg.janus === 'event' && isRecord(data) && Array.isArray(data.streams)) layers.carried(key, data.streams);
+        if (msg.janus === 'event' && isRecord(data) && Array.isArray(data.streams)) {
+          const feed = publishers.get(msg.sender);
+          if (feed !== undefined) layers.published(grantedRoom, feed, data.streams);
+          else layers.carried(key, data.streams);
+        }
         // A hung-up subscriber carries nothing until Janus offers its streams again; a detached one is gone.
         if (msg.janus === 'hangup') layers.carried(key, []);
         if (msg.janus === 'detached') layers.drop(key);
