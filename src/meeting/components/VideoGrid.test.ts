@@ -17,7 +17,7 @@ beforeEach(() => {
 const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
 const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
 
-type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string; poorStreams?: string[] };
+type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string; poorStreams?: string[]; weakConnection?: boolean };
 
 function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
   const look = opts.look ?? null;
@@ -39,6 +39,7 @@ function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptio
     swapped: opts.swapped ?? false,
     speakerId: opts.speakerId ?? '',
     poorStreams: opts.poorStreams ?? [],
+    weakConnection: opts.weakConnection ?? false,
   };
 }
 
@@ -61,6 +62,16 @@ describe('VideoGrid', () => {
     g.unmount();
   });
 
+  it.each([
+    ['grid', {}],
+    ['one-to-one, own picture floating', { oneToOne: true }],
+    ['one-to-one, own picture big', { oneToOne: true, swapped: true }],
+  ])('%s: a poor own connection marks the own tile and no other', (_n, opts) => {
+    const users = [user('1-app', '李四')];
+    const g = render(users, [stream('1-app', 'mainCamera')], { ...opts, weakConnection: true });
+    expect(g.findAll('[data-test="weak-signal"]').map((m) => m.element.closest('[data-test$="-tile"]')?.getAttribute('data-test'))).toEqual(['local-tile']);
+    g.unmount();
+  });
 
   it('pages the tiles: local and 8 first, then 9 a page, each with its size and its engine view', async () => {
     const users = Array.from({ length: 12 }, (_, i) => user(`${i + 1}-app`, `用户${i + 1}`));
