@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { arrive, front, inFront, openFrom, screenshots, settled } from './support/browser';
+import { allPlaying, arrive, front, inFront, openFrom, screenshots, settled } from './support/browser';
 import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 import { janusInstalled, sfuEnv } from './support/service';
@@ -59,21 +59,6 @@ async function enter(phone: string): Promise<Member> {
   await arrive(p.page, MEETING);
   await inFront(p.page, MEETING, 'meeting-stage').and(p.page.locator('[data-phase="inRoom"]')).waitFor({ timeout: 15_000 });
   return { ...p, id: `${p.session.userInfo.id}-app` };
-}
-
-/** Resolves when every listed member's camera plays on the page (its picture has a size and new frames). */
-function allPlaying(page: Page, ids: string[], timeout = 20_000) {
-  return page.waitForFunction(
-    async (want) => {
-      const videos = want.map((u) => [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === 'mainCamera'));
-      if (videos.some((v) => !v || v.videoWidth === 0)) return false;
-      const before = videos.map((v) => v!.getVideoPlaybackQuality().totalVideoFrames);
-      await new Promise((r) => setTimeout(r, 150));
-      return videos.every((v, i) => v!.getVideoPlaybackQuality().totalVideoFrames > before[i]);
-    },
-    ids,
-    { timeout, polling: 50 },
-  );
 }
 
 /** The id of the track that brings the member's camera to the page, once its picture is on screen. */
@@ -196,6 +181,45 @@ async function readable(place: Locator) {
   }
 }
 
+/**
+ * Slows the sender's camera to 3 frames a second until every mark shows (each readable, photographed
+ * upright and sideways on the first viewer's page and the sender's), then gives its frames back until
+ * every mark is gone.
+ */
+async function slowedAndBack(sender: Member, viewers: Member[], what: string, prefix: string) {
+  const places = markedPlaces(sender, viewers);
+  const slowed = Date.now();
+  await slowCamera(sender.page, 3);
+  const shownAfter = await allWithin(places, true, slowed, 12_000);
+  console.log(`${what}: marks shown ${shownAfter} ms after the camera slowed`);
+  // Two poor reports 2 s apart once the rate has fallen (a received rate falls a round or so after the sent one):
+  // measured 4–7 s here, peer to peer the slower.
+  expect(shownAfter, 'every mark within three rounds of statistics and a little').toBeLessThanOrEqual(9_000);
+
+  const viewer = viewers[0];
+  const pages = [viewer.page, sender.page];
+  for (const p of pages) await settled(p);
+  await readable(tileOf(viewer.page, sender.id));
+  await readable(ownTile(sender.page));
+  await shot(viewer.page, `${prefix}-viewer-portrait`);
+  await shot(sender.page, `${prefix}-sender-portrait`);
+  await closeUp(header(sender.page), `${prefix}-sender-header`);
+  await closeUp(tileOf(viewer.page, sender.id), `${prefix}-viewer-tile`);
+  await closeUp(ownTile(sender.page), `${prefix}-sender-own-tile`);
+  for (const p of pages) await landscape(p, true);
+  await readable(tileOf(viewer.page, sender.id));
+  await shot(viewer.page, `${prefix}-viewer-landscape`);
+  await shot(sender.page, `${prefix}-sender-landscape`);
+  for (const p of pages) await landscape(p, false);
+
+  await slowCamera(sender.page);
+  // The marks go once the frames are back on the viewers' screens (a busy machine may take a moment to get there).
+  await Promise.all(viewers.map((v) => decodesAtLeast(v.page, sender.id, 12)));
+  const restored = Date.now();
+  const goneAfter = await allWithin(places, false, restored, 10_000);
+  console.log(`${what}: marks gone ${goneAfter} ms after its frames were back`);
+}
+
 describe('connection quality', () => {
   const members: Member[] = [];
   let host: Member, member: Member;
@@ -215,32 +239,7 @@ describe('connection quality', () => {
     expect(await marks(host.page), 'no mark while all is well').toEqual({});
     expect(await marks(member.page)).toEqual({});
 
-    const slowed = Date.now();
-    await slowCamera(member.page, 3);
-    const shownAfter = await allWithin(markedPlaces(member, [host]), true, slowed, 12_000);
-    console.log(`two members: marks shown ${shownAfter} ms after the camera slowed`);
-    expect(shownAfter, 'every mark within about 6 s').toBeLessThanOrEqual(8_000);
-
-    for (const p of [host.page, member.page]) await settled(p);
-    await readable(tileOf(host.page, member.id));
-    await readable(ownTile(member.page));
-    await shot(host.page, 'two-viewer-portrait');
-    await shot(member.page, 'two-sender-portrait');
-    await closeUp(header(member.page), 'two-sender-header');
-    await closeUp(tileOf(host.page, member.id).locator('[data-test="tile-label"]'), 'two-viewer-label');
-    await closeUp(ownTile(member.page), 'two-sender-own-tile');
-    for (const p of [host.page, member.page]) await landscape(p, true);
-    await readable(tileOf(host.page, member.id));
-    await shot(host.page, 'two-viewer-landscape');
-    await shot(member.page, 'two-sender-landscape');
-    for (const p of [host.page, member.page]) await landscape(p, false);
-
-    await slowCamera(member.page);
-    // The marks go once the frames are back on the viewers' screens (a busy machine may take a moment to get there).
-    await Promise.all([host].map((v) => decodesAtLeast(v.page, member.id, 12)));
-    const restored = Date.now();
-    const goneAfter = await allWithin(markedPlaces(member, [host]), false, restored, 10_000);
-    console.log(`two members: marks gone ${goneAfter} ms after its frames were back`);
+    await slowedAndBack(member, [host], 'two members', 'two');
 
     // The healthy member never showed a mark, on his own page or on the other's.
     expect(Object.keys(await marks(host.page)).sort()).toEqual([`remote-tile ${member.id}`]);
@@ -267,31 +266,7 @@ describe('connection quality', () => {
     await allPlaying(host.page, [member.id]);
     const before = await Promise.all(everyone.map((m) => marks(m.page)));
 
-    const slowed = Date.now();
-    await slowCamera(member.page, 3);
-    const shownAfter = await allWithin(markedPlaces(member, [host, nurse]), true, slowed, 12_000);
-    console.log(`three members over the SFU: marks shown ${shownAfter} ms after the camera slowed`);
-    expect(shownAfter, 'every mark within about 6 s').toBeLessThanOrEqual(8_000);
-
-    for (const p of [host.page, member.page]) await settled(p);
-    await readable(tileOf(host.page, member.id));
-    await readable(ownTile(member.page));
-    await shot(host.page, 'three-viewer-portrait');
-    await shot(member.page, 'three-sender-portrait');
-    await closeUp(tileOf(host.page, member.id), 'three-viewer-tile');
-    await closeUp(ownTile(member.page), 'three-sender-own-tile');
-    for (const p of [host.page, member.page]) await landscape(p, true);
-    await readable(tileOf(host.page, member.id));
-    await shot(host.page, 'three-viewer-landscape');
-    await shot(member.page, 'three-sender-landscape');
-    for (const p of [host.page, member.page]) await landscape(p, false);
-
-    await slowCamera(member.page);
-    // The marks go once the frames are back on the viewers' screens (a busy machine may take a moment to get there).
-    await Promise.all([host, nurse].map((v) => decodesAtLeast(v.page, member.id, 12)));
-    const restored = Date.now();
-    const goneAfter = await allWithin(markedPlaces(member, [host, nurse]), false, restored, 10_000);
-    console.log(`three members over the SFU: marks gone ${goneAfter} ms after its frames were back`);
+    await slowedAndBack(member, [host, nurse], 'three members over the SFU', 'three');
 
     // Nobody else was marked anywhere, at any time of the meeting.
     expect(before.map((m) => Object.keys(m).sort())).toEqual([[`remote-tile ${member.id}`], ['header', 'local-tile'], []]);
