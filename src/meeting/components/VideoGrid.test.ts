@@ -184,6 +184,41 @@ describe('VideoGrid', () => {
       g.unmount();
     });
 
+    it('draws in full only the pages near the one in sight: the others keep their tiles, sizes and views', async () => {
+      const users = people(Array.from({ length: 30 }, (_, i) => i + 1));
+      const g = render(users, cameras(users));
+      await Promise.resolve();
+      const pager = g.findComponent({ name: 'Swiper' });
+      const pages = () =>
+        g.findAll('[data-test="page"]').map((p) =>
+          p.findAll('[data-test="remote-tile"]').map((t) => [t.attributes('style'), t.find('.sn-hicloud-rtc-remote-view').exists(), t.find('[data-test="tile-label"]').exists()].join(' ')),
+        );
+      const drawnPages = () => pages().flatMap<number | string>((p, i) => (p.every((t) => t.endsWith('true')) ? [i] : p.some((t) => t.endsWith('true')) ? [`${i} in part`] : []));
+      const size = 'width: 115px; height: 185px; margin: 1px;';
+      expect(pages().map((p) => p.map((t) => t.replace(/ (true|false)$/, '')))).toEqual([8, 9, 9, 4].map((n) => Array(n).fill(`${size} true`)));
+      expect(drawnPages()).toEqual([0, 1]);
+      const views = () => g.findAll('.sn-hicloud-rtc-remote-view').map((v) => v.element.firstElementChild);
+      const before = views();
+
+      // A tap on the last dot: every page on the way is drawn until the pager rests.
+      pager.vm.$emit('slideChange', { activeIndex: 3 });
+      await g.vm.$nextTick();
+      expect(drawnPages()).toEqual([0, 1, 2, 3]);
+      pager.vm.$emit('slideChangeTransitionEnd');
+      await g.vm.$nextTick();
+      expect(drawnPages()).toEqual([2, 3]);
+      expect(g.findAll('[data-test="page"]')[0].find('[data-test="remote-tile"] [data-test="tile-off"]').exists()).toBe(false);
+      views().forEach((v, i) => expect(v).toBe(before[i]));
+      expect(viewsMade()).toBe(0);
+
+      // Through one-to-one and back: the pager is made again on its first page.
+      await g.setProps(gridProps(users.slice(0, 1), cameras(users.slice(0, 1)), { oneToOne: true }));
+      await g.setProps(gridProps(users, cameras(users)));
+      await Promise.resolve();
+      expect(drawnPages()).toEqual([0, 1]);
+      g.unmount();
+    });
+
     it('a change of one tile hands the others the same props', async () => {
       const users = people([1, 2, 3]);
       const g = render(users, cameras(users));
