@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { chooseSpeaker, SpeakerWatch, type LevelMeter } from './levels';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseSpeaker, SpeakerWatch, webAudioMeter, type LevelMeter } from './levels';
 
 describe('active speaker', () => {
   it.each([
@@ -31,5 +31,70 @@ describe('active speaker', () => {
     vi.advanceTimersByTime(900);
     expect(named).toEqual(['', 'b', 'a', 'b']);
     vi.useRealTimers();
+  });
+});
+
+/** An audio context that counts what is made on it and whether it was closed. */
+class FakeAudioContext {
+  static made: FakeAudioContext[] = [];
+  state: 'running' | 'suspended' | 'closed' = 'running';
+  sources: MediaStream[] = [];
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
+  resume = async () => {};
+  close = vi.fn(async () => {
+    this.state = 'closed';
+  });
+  createMediaStreamSource(stream: MediaStream) {
+    if (this.state === 'closed') throw new Error('closed context');
+    this.sources.push(stream);
+    return { connect() {}, disconnect() {} };
+  }
+  createAnalyser() {
+    return { fftSize: 0, getFloatTimeDomainData: (a: Float32Array) => a.fill(0.5) };
+  }
+}
+
+describe('level meters over WebAudio', () => {
+  afterEach(() => {
+    FakeAudioContext.made = [];
+    vi.unstubAllGlobals();
+  });
+  const stream = () => ({ getAudioTracks: () => [{}] }) as unknown as MediaStream;
+
+  it('share one audio context while any is open, and close it with the last, so that nothing of a meeting outlives it', () => {
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    // A meeting: the own microphone and two members, one of whom leaves.
+    const watch = new SpeakerWatch(webAudioMeter, () => {});
+    watch.set('me', stream());
+    watch.set('a', stream());
+    watch.set('b', stream());
+    watch.set('a', null);
+    const [first] = FakeAudioContext.made;
+    expect(FakeAudioContext.made).toHaveLength(1);
+    expect(first.sources).toHaveLength(3);
+    expect(first.close).not.toHaveBeenCalled();
+    watch.stop();
+    expect(first.close).toHaveBeenCalledTimes(1);
+    // The next meeting measures on a context of its own.
+    watch.set('me', stream());
+    expect(FakeAudioContext.made).toHaveLength(2);
+    expect(FakeAudioContext.made[1].sources).toHaveLength(1);
+    watch.stop();
+    expect(FakeAudioContext.made[1].close).toHaveBeenCalledTimes(1);
+  });
+
+  it('count a meter closed twice once, and read silence from a closed one', () => {
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    const one = webAudioMeter(stream());
+    const two = webAudioMeter(stream());
+    expect(one.level()).toBeCloseTo(0.5);
+    one.close();
+    one.close();
+    expect(one.level()).toBe(0);
+    expect(FakeAudioContext.made[0].close).not.toHaveBeenCalled();
+    two.close();
+    expect(FakeAudioContext.made[0].close).toHaveBeenCalledTimes(1);
   });
 });
