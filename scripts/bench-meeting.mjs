@@ -8,8 +8,10 @@
 //    side in one run; then the same storm with the video area not drawn (the cost of drawing).
 // 2. many visits: one member joins and leaves a meeting 20 times in one browser session with the real engine
 //    (another member stays in the room with camera and microphone); counts what survives each leave (bus
-//    listeners, timers, view registrations, live media tracks, peer connections, room sockets), and the JS
-//    heap and DOM nodes after a forced collection, after the 1st and the 20th leave.
+//    listeners, timers, view registrations, live media tracks, peer connections, room sockets), the JS heap,
+//    DOM nodes and the page's event listeners after a forced collection, after the 1st, the 3rd and the 20th
+//    leave; and, from heap snapshots after the 3rd and the 20th leave, what the heap grew by: compiled code,
+//    strings (the kept log lines among them), hidden classes, everything else.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +29,8 @@ const RATE = Number(process.env.BENCH_STORM_RATE ?? 1000);
 const STORM_SECONDS = Number(process.env.BENCH_STORM_SECONDS ?? 10);
 const QUIET_SECONDS = 3;
 const VISITS = Number(process.env.BENCH_VISITS ?? 20);
+/** The visits after which the page has compiled and loaded what a visit needs: heap growth is also measured from here. */
+const WARM_VISITS = 3;
 const CHAT_RATE = 200;
 const CHAT_BYTES = 60_000;
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
@@ -43,7 +47,11 @@ async function signIn(svc, phone) {
   return { token: r.data.token, id: r.data.userInfo.id, preferences: r.data.preferences, userInfo: r.data.userInfo };
 }
 
-/** Counters of what a page holds, installed before any of its code runs. */
+/**
+ * Counters of what a page holds, installed before any of its code runs. Tracks, peer connections and sockets
+ * are remembered through weak references, so that counting them keeps none of them alive (a closed
+ * connection the app let go of is collected as it would be without the counter).
+ */
 function holdings() {
   const live = { timeouts: new Set(), intervals: new Set(), tracks: new Set(), peers: new Set(), sockets: new Set() };
   window.__holdings = live;
@@ -76,7 +84,7 @@ function holdings() {
   if (gum) {
     navigator.mediaDevices.getUserMedia = async (c) => {
       const s = await gum(c);
-      for (const t of s.getTracks()) live.tracks.add(t);
+      for (const t of s.getTracks()) live.tracks.add(new WeakRef(t));
       return s;
     };
   }
@@ -84,21 +92,31 @@ function holdings() {
   window.RTCPeerConnection = class extends PC {
     constructor(...a) {
       super(...a);
-      live.peers.add(this);
+      live.peers.add(new WeakRef(this));
     }
   };
   const WS = window.WebSocket;
   window.WebSocket = class extends WS {
     constructor(...a) {
       super(...a);
-      live.sockets.add(this);
+      live.sockets.add(new WeakRef(this));
     }
+  };
+  /** The remembered objects that still exist and pass `holds`; the references of those gone are dropped. */
+  const count = (refs, holds) => {
+    let n = 0;
+    for (const ref of refs) {
+      const it = ref.deref();
+      if (!it) refs.delete(ref);
+      else if (holds(it)) n += 1;
+    }
+    return n;
   };
   window.__held = () => ({
     timers: live.timeouts.size + live.intervals.size,
-    tracks: [...live.tracks].filter((t) => t.readyState === 'live').length,
-    peers: [...live.peers].filter((p) => p.connectionState !== 'closed' && p.signalingState !== 'closed').length,
-    sockets: [...live.sockets].filter((s) => s.url.includes('/rtc') && s.readyState <= 1).length,
+    tracks: count(live.tracks, (t) => t.readyState === 'live'),
+    peers: count(live.peers, (p) => p.connectionState !== 'closed' && p.signalingState !== 'closed'),
+    sockets: count(live.sockets, (s) => s.url.includes('/rtc') && s.readyState <= 1),
   });
 }
 
@@ -347,7 +365,35 @@ async function heapAndNodes(page) {
   const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
   await cdp.detach();
   const log = await page.evaluate(() => window.__benchBus.log());
-  return { heapMb: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, logMb: log.bytes / 2 ** 20, logLines: log.lines };
+  return { heapMb: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, listeners: m.JSEventListeners, logMb: log.bytes / 2 ** 20, logLines: log.lines };
+}
+
+/**
+ * The JS heap by kind, from a heap snapshot: compiled code (bytecode, machine code, feedback), strings, hidden
+ * classes (object shapes), and everything else the engine's heap holds (objects, closures, arrays, ...); the
+ * browser's own objects that a snapshot also lists are left out, as the JS heap figure leaves them out.
+ */
+async function heapByKind(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  await cdp.detach();
+  const snap = JSON.parse(chunks.join(''));
+  const { node_fields: fields, node_types: [types] } = snap.snapshot.meta;
+  const [iType, iName, iSize] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const kinds = { code: 0, strings: 0, shapes: 0, other: 0 };
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + iType]];
+    const size = snap.nodes[i + iSize];
+    if (type === 'code') kinds.code += size;
+    else if (type.includes('string')) kinds.strings += size;
+    else if (type === 'object shape') kinds.shapes += size;
+    else if (type === 'native' && !snap.strings[snap.nodes[i + iName]].startsWith('system /')) continue;
+    else if (type !== 'synthetic') kinds.other += size;
+  }
+  return Object.fromEntries(Object.entries(kinds).map(([k, v]) => [k, v / 2 ** 20]));
 }
 
 async function visits(browser, svc, host, member) {
@@ -377,7 +423,12 @@ async function visits(browser, svc, host, member) {
       // The engine lets go of the room as the leave completes: wait for the socket to close.
       await b.page.waitForFunction(() => window.__held().sockets === 0, null, { timeout: 10_000 }).catch(() => undefined);
       after.push(await held());
-      if ([1, 2, 5, 10, 15].includes(i) || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
+      if ([1, 2, WARM_VISITS, 5, 10, 15].includes(i) || i === VISITS) {
+        const mark = { visit: i, ...(await heapAndNodes(b.page)) };
+        // Snapshots last: taking one allocates, after this visit's figures are read.
+        if (i === WARM_VISITS || i === VISITS) mark.kinds = await heapByKind(b.page);
+        marks.push(mark);
+      }
     }
     return { before, after, marks };
   } finally {
@@ -449,15 +500,29 @@ try {
   console.log(`  surviving the ${VISITS}th leave: ${survivors.length ? survivors.join(', ') : 'nothing'} (goal: nothing)`);
   const [first] = v.marks;
   const nth = v.marks.at(-1);
+  const warm = v.marks.find((m) => m.visit === WARM_VISITS) ?? first;
+  const grew = (from, to) => `${(((to - from) / from) * 100).toFixed(1)} %`;
   console.log(`  JS heap by leave: ${v.marks.map((m) => `${m.visit}: ${m.heapMb.toFixed(2)} MB`).join(', ')}`);
   console.log(
-    `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit} (${(((nth.heapMb - first.heapMb) / first.heapMb) * 100).toFixed(1)} %, goal within 10 %); DOM nodes ${first.nodes} -> ${nth.nodes}`,
+    `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${warm.heapMb.toFixed(2)} MB after leave ${warm.visit}, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit}: ` +
+      `${grew(first.heapMb, nth.heapMb)} from leave 1, ${grew(warm.heapMb, nth.heapMb)} from leave ${warm.visit} (goal within 10 %)`,
   );
+  console.log(`  DOM nodes ${first.nodes} after leave 1, ${nth.nodes} after leave ${nth.visit}; the page's event listeners ${first.listeners} -> ${nth.listeners}`);
   const rest = (m) => m.heapMb - m.logMb;
   console.log(
     `  of which the kept log lines (at most 2000, for the log upload): ${first.logLines} lines ${first.logMb.toFixed(2)} MB -> ${nth.logLines} lines ${nth.logMb.toFixed(2)} MB; ` +
-      `the heap without them: ${rest(first).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${(((rest(nth) - rest(first)) / rest(first)) * 100).toFixed(1)} %)`,
+      `the heap without them: ${rest(first).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${grew(rest(first), rest(nth))}), from leave ${warm.visit} ${rest(warm).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${grew(rest(warm), rest(nth))})`,
   );
+  if (warm.kinds && nth.kinds && nth !== warm) {
+    const d = (k) => nth.kinds[k] - warm.kinds[k];
+    const perVisit = (x) => `${((x / (nth.visit - warm.visit)) * 1024).toFixed(1)} kB a visit`;
+    const logGrowth = nth.logMb - warm.logMb;
+    console.log(
+      `  growth from leave ${warm.visit} to ${nth.visit} by kind (heap snapshots): compiled code ${d('code') >= 0 ? '+' : ''}${d('code').toFixed(2)} MB (the engine compiling and optimising the app's functions as they get hot); ` +
+        `strings +${d('strings').toFixed(2)} MB (the kept log lines +${logGrowth.toFixed(2)} MB); hidden classes +${d('shapes').toFixed(2)} MB; everything else ${d('other') >= 0 ? '+' : ''}${d('other').toFixed(2)} MB (${perVisit(d('other'))}, ` +
+        `${grew(warm.kinds.other, nth.kinds.other)} of ${warm.kinds.other.toFixed(2)} MB)`,
+    );
+  }
 } finally {
   await browser.close();
   await svc.stop();
