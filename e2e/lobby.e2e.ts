@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrive, front, frontUrl, openFrom, screenshots, waitForRoute } from './support/browser';
+import { arrive, front, frontUrl, openFrom, presented, screenshots, waitForRoute } from './support/browser';
 import { DEMO, groupNumber, HOME, storedSession } from './support/app';
 import { useAppHarness } from './support/harness';
 
@@ -46,6 +46,14 @@ describe('meeting lobby against the development service', () => {
       await join.locator('[data-test="join"]').click();
       await join.locator('[data-test="password-dialog"]').waitFor({ state: 'visible' });
       await shot(page, 'join-password');
+      await join.locator('[data-test="password"]').fill('9999');
+      await join.locator('[data-test="password-dialog-confirm"]').click();
+      // The toast goes to the top, clear of the dialog, and under the page's header, clear of its title.
+      const toast = page.locator('ion-toast', { hasText: '输入的密码错误' });
+      await presented(page, toast);
+      const [header, box] = await Promise.all([join.locator('ion-header').boundingBox(), toast.locator('.toast-wrapper').boundingBox()]);
+      expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+      await shot(page, 'join-password-wrong');
       await join.locator('[data-test="password"]').fill('1234');
       await join.locator('[data-test="password-dialog-confirm"]').click();
       await waitForRoute(page, MEETING);

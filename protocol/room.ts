@@ -148,7 +148,7 @@ export type ClientFrame =
   | { kind: 'ping' }
   | { kind: 'leave' };
 
-export type RefusalReason = 'credentials' | 'session' | 'identity' | 'membership' | 'limit';
+export type RefusalReason = 'credentials' | 'session' | 'identity' | 'membership' | 'ended' | 'limit';
 
 export type ServerFrame =
   /**
@@ -257,7 +257,7 @@ const CLIENT: { [K in ClientFrame['kind']]: Checker<Extract<ClientFrame, { kind:
   leave: () => ({ kind: 'leave' }),
 };
 
-const REFUSALS: ReadonlySet<string> = new Set<RefusalReason>(['credentials', 'session', 'identity', 'membership', 'limit']);
+const REFUSALS: ReadonlySet<string> = new Set<RefusalReason>(['credentials', 'session', 'identity', 'membership', 'ended', 'limit']);
 
 const SERVER: { [K in ServerFrame['kind']]: Checker<Extract<ServerFrame, { kind: K }>> } = {
   joined: (o) => {

@@ -46,11 +46,11 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * Marks each Ionic overlay (popup, sheet, dialog) with `data-e2e-presented` from the end of its
+ * Marks each Ionic overlay (popup, sheet, dialog, toast) with `data-e2e-presented` from the end of its
  * entrance until it starts to go: a tap meant for it before that may be lost in its animation.
  */
 function markPresentedOverlays() {
-  for (const kind of ['Modal', 'ActionSheet', 'Alert', 'Loading', 'Popover', 'Picker']) {
+  for (const kind of ['Modal', 'ActionSheet', 'Alert', 'Loading', 'Popover', 'Picker', 'Toast']) {
     document.addEventListener(`ion${kind}DidPresent`, (e) => (e.target as Element).setAttribute('data-e2e-presented', ''), true);
     document.addEventListener(`ion${kind}WillDismiss`, (e) => (e.target as Element).removeAttribute('data-e2e-presented'), true);
   }

@@ -88,7 +88,7 @@ describe('room server', () => {
       ['unknown meeting', 'member', { roomId: '999999999' }, 'membership'],
       ['meeting left through the API', 'nurse', {}, 'membership'],
       ['meeting joined is another one', 'engineer', {}, 'membership'],
-      ['meeting ended, even for its host', 'host', { roomId: ended }, 'membership'],
+      ['meeting ended, even for its host', 'host', { roomId: ended }, 'ended'],
     ];
     for (const [label, name, over, reason] of cases) {
       const c = await enter(name, room, over);
@@ -349,7 +349,7 @@ describe('room server', () => {
       }
       expect((await host.waitClosed(3000)).code).toBe(CLOSE.ended);
       expect(Date.now() - t).toBeGreaterThanOrEqual(EXIT - 20);
-      expect((await enter('member', room)).of('refused')[0].reason).toBe('membership');
+      expect((await enter('member', room)).of('refused')[0].reason).toBe('ended');
     });
 
     it('closes a member the host removed, shortly after the removal reached it; he comes back only through a new join', async () => {

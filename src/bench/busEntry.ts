@@ -40,6 +40,8 @@ function replay(sequence: RtcCallback[]) {
     alive: () => true,
     onRoomEntered: nothing,
     onRoomMessage: nothing,
+    onRemoved: nothing,
+    onMeetingEnded: nothing,
   });
   for (const cb of sequence) dispatcher.dispatch(cb);
   dispatcher.dispose();

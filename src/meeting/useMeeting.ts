@@ -49,6 +49,8 @@ export function createMeeting(ports: MeetingPorts) {
   const roster = createRoster(state, ports, {
     onRoomEntered: (data) => session.roomEntered(data),
     onRoomMessage: (message, fromUserId) => commands.onRoomMessage(message, fromUserId),
+    onRemoved: () => commands.removed(),
+    onMeetingEnded: () => commands.meetingEnded(),
   });
 
   // Callbacks that change the remote lists are applied once per frame (engine/batch.ts).

@@ -7,6 +7,20 @@
 import type { RtcCallback } from './hicloud';
 
 /**
+ * The "error" callback's `msg` values the meeting acts on. The first is the
+ * module's own; the other two are the browser engine's, when the room server
+ * ends a member's stay (his app may not have heard the room message first).
+ */
+export const ENGINE_ERROR = {
+  /** The room cannot be entered (or re-entered): the page goes home with a dialog. */
+  badEnterParameters: 'bad parameters for enterRoom',
+  /** The host removed this member. */
+  removed: 'removed by the host',
+  /** The meeting is over. */
+  meetingEnded: 'the meeting has ended',
+} as const;
+
+/**
  * The module's callback names: the engine's method name without "on", first
  * letter lower-cased ("onRTCStatistics" gives "RTCStatistics").
  */

@@ -17,6 +17,12 @@ export function mayEnterRoom(state: AppState, roomId: string, accountId: number)
   return row !== undefined;
 }
 
+/** Whether the latest meeting under this number has ended (a room of an ended meeting is not entered again). */
+export function meetingEnded(state: AppState, roomId: string): boolean {
+  const row = state.db.prepare('SELECT status FROM meetings WHERE meeting_number = ? ORDER BY id DESC LIMIT 1').get(roomId) as { status: number } | undefined;
+  return row?.status === 2;
+}
+
 /** The account id of the running meeting's current host, or null. */
 export function roomHost(state: AppState, roomId: string): number | null {
   const row = state.db.prepare('SELECT user_id FROM meetings WHERE meeting_number = ? AND status != 2').get(roomId) as { user_id: number } | undefined;

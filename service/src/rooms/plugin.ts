@@ -10,7 +10,7 @@ import { registerSfuRelay } from '../sfu/relay.ts';
 import { SERVICE_SENDER } from '../api/meeting/recording.ts';
 import { RoomHub, type MemberLink } from './hub.ts';
 import { DEFAULT_ROOM_LIMITS, type RoomLimits } from './limits.ts';
-import { endParticipation, mayEnterRoom, roomHost } from './membership.ts';
+import { endParticipation, mayEnterRoom, meetingEnded, roomHost } from './membership.ts';
 
 export const ROOM_PATH = '/rtc';
 
@@ -38,7 +38,9 @@ function admit(state: AppState, f: JoinFrame): Admission {
     throw e;
   }
   if (parseInRoomId(f.userId)?.accountId !== accountId) return refusal('identity', 'the in-room id is not this account');
-  if (!mayEnterRoom(state, f.roomId, accountId)) return refusal('membership', 'the account has not joined this meeting');
+  if (!mayEnterRoom(state, f.roomId, accountId)) {
+    return meetingEnded(state, f.roomId) ? refusal('ended', 'the meeting has ended') : refusal('membership', 'the account has not joined this meeting');
+  }
   return { ok: true, accountId };
 }
 

@@ -41,9 +41,12 @@ function setup(platform: 'android' | 'ios' = 'android') {
   });
   const entered: unknown[] = [];
   const messages: unknown[][] = [];
+  const outs: string[] = [];
   const { dispatcher } = createRoster(state, ports, {
     onRoomEntered: (d) => entered.push(d),
     onRoomMessage: (m, f) => messages.push([m, f]),
+    onRemoved: () => outs.push('removed'),
+    onMeetingEnded: () => outs.push('ended'),
   });
   const emit = (type: string, data: Record<string, unknown> = {}) => dispatcher.dispatch({ type, data });
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -52,7 +55,7 @@ function setup(platform: 'android' | 'ios' = 'android') {
   /** A remote view element for the stream, recording into the fake engine. */
   const view = (userId: string, tag: string) =>
     removers.push(viewRegistry.addRemote(userId, tag, w.engine.module.bindRemoteView(document.createElement('div'), { userId, tag })));
-  return { state, dispatcher, emit, settle, users, streams, view, entered, messages };
+  return { state, dispatcher, emit, settle, users, streams, view, entered, messages, outs };
 }
 
 beforeEach(() => {
@@ -350,6 +353,15 @@ describe('engine errors, room entry and room messages', () => {
     expect(w.services.navigation.calls).toEqual([['relaunch', '/pages/index/index']]);
   });
 
+  it('hands a stay the room server ended by a removal or the end of the meeting to the room commands, with no dialog', async () => {
+    const m = setup();
+    m.emit('error', { msg: 'removed by the host' });
+    m.emit('error', { msg: 'the meeting has ended' });
+    await m.settle();
+    expect(m.outs).toEqual(['removed', 'ended']);
+    expect(w.services.dialog.shown).toEqual([]);
+  });
+
   it('hands room entry to the session and room messages, unread, to the command handler', () => {
     const m = setup();
     m.emit('enterRoom2', { success: true });
@@ -406,6 +418,8 @@ describe('malformed callbacks', () => {
       onRoomMessage: () => {
         throw new Error('boom');
       },
+      onRemoved: () => {},
+      onMeetingEnded: () => {},
     });
     m.emit('remoteStreamsAdd', { userId: '12-app', streamStatus: status('mainCamera') });
     removers.push(viewRegistry.addRemote('12-app', 'mainCamera', { muteRemoteVideo2: () => { throw new Error('gone'); } } as never));

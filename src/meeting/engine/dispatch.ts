@@ -4,7 +4,7 @@
  * handler that fails leaves the lists as they were (a roster change is stored
  * in one step at its end), and nothing is ever thrown back to the engine.
  */
-import { asRtcCallback, type MeetingCallbackType } from '@/native/callbacks';
+import { asRtcCallback, ENGINE_ERROR, type MeetingCallbackType } from '@/native/callbacks';
 import type { RemoteViewOps } from '@/native/hicloud';
 import { accountIdOf } from '@/meeting/ids';
 import { HOME_ROUTE } from '@/meeting/entry';
@@ -80,6 +80,9 @@ export interface EngineDeps {
   onRoomEntered(data: Data): void;
   /** "userMessage": the room command handler (it parses and checks the message). */
   onRoomMessage(message: unknown, fromUserId: unknown): void;
+  /** The room server ended the stay: removed by the host, or the meeting is over (the room commands' own ways out). */
+  onRemoved(): void;
+  onMeetingEnded(): void;
 }
 
 /**
@@ -105,7 +108,6 @@ export function deviceUnavailableText(kind: 'audio' | 'video', reason: string): 
 }
 
 export const ENTER_FAILED_TEXT = '当前网络状态连接失败，请检查网络';
-const BAD_ENTER_PARAMETERS = 'bad parameters for enterRoom';
 
 export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
   const log = deps.logger;
@@ -337,7 +339,9 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
     },
     RTCStatistics: statistics,
     error: (d) => {
-      if (d.msg !== BAD_ENTER_PARAMETERS) return log.warn('引擎错误', d.msg);
+      if (d.msg === ENGINE_ERROR.removed) return deps.onRemoved();
+      if (d.msg === ENGINE_ERROR.meetingEnded) return deps.onMeetingEnded();
+      if (d.msg !== ENGINE_ERROR.badEnterParameters) return log.warn('引擎错误', d.msg);
       deps.dialog
         .confirm({ title: '提示', content: ENTER_FAILED_TEXT, confirmText: '确定', showCancel: false })
         .then(() => deps.relaunch(HOME_ROUTE))

@@ -9,7 +9,7 @@ export interface RosterState extends EngineSlice {
   title: string;
 }
 
-export type RosterHooks = Pick<EngineDeps, 'onRoomEntered' | 'onRoomMessage'>;
+export type RosterHooks = Pick<EngineDeps, 'onRoomEntered' | 'onRoomMessage' | 'onRemoved' | 'onMeetingEnded'>;
 
 /** The dispatcher over the meeting's ports; room entry and room messages go to `hooks`. */
 export function createRoster(state: RosterState, ports: MeetingPorts, hooks: RosterHooks) {

@@ -75,6 +75,8 @@ export interface PlatformPolicy {
   readonly failedEntryEnds: boolean;
   /** A screen share is stopped at unload, before the room is left. */
   readonly stopsShareAtUnload: boolean;
+  /** The live-stream page locks portrait again when its player leaves full screen (Android's player gives the orientation back itself). */
+  readonly portraitAfterLiveFullscreen: boolean;
   /** Each remote tile that starts also starts that member's audio. */
   readonly startsRemoteAudio: boolean;
   /** After a mute at entry, the mute is sent again this much later (the engine may drop the first while its audio comes up). */
@@ -131,6 +133,7 @@ export const androidPolicy: PlatformPolicy = {
   foregroundService: true,
   failedEntryEnds: false,
   stopsShareAtUnload: false,
+  portraitAfterLiveFullscreen: false,
   startsRemoteAudio: true,
   entryMuteRepeatMs: MUTE_DELAY_ANDROID_MS,
 
@@ -235,6 +238,7 @@ export const iosPolicy: PlatformPolicy = {
   foregroundService: false,
   failedEntryEnds: true,
   stopsShareAtUnload: true,
+  portraitAfterLiveFullscreen: true,
   startsRemoteAudio: false,
   entryMuteRepeatMs: MUTE_DELAY_IOS_MS,
 

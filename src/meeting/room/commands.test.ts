@@ -356,6 +356,28 @@ describe('a flood of requests', () => {
   });
 });
 
+describe('a stay the room server ended', () => {
+  it.each([
+    ['a removal', 'removed by the host', 1000, ['您已被主持人踢出会议，正在退出会议中...'], [['/meeting/leave', room]]],
+    ['the end of the meeting', 'the meeting has ended', 2000, ['主持人已经结束会议，正在退出会议'], []],
+  ])('%s, told by the engine, takes the way out of its room message', async (_n, msg, wait, toasts, api) => {
+    const p = await joined({ as: 'member' });
+    const seen = watch(p);
+    p.emit('error', { msg });
+    await clock.advance(wait);
+    expect(seen()).toMatchObject({ toasts, api, nav: [home], dialogs: [] });
+  });
+
+  it("after the host's removal message, the server's close does not start a second way out", async () => {
+    const p = await joined({ as: 'member', remote: [host12] });
+    const seen = watch(p);
+    p.commands.onRoomMessage(text({ type: 'system', command: 'kickUser' }), '12-app');
+    p.emit('error', { msg: 'removed by the host' });
+    await clock.advance(3000);
+    expect(seen()).toMatchObject({ toasts: ['您已被主持人踢出会议，正在退出会议中...'], api: [['/meeting/leave', room]], nav: [home] });
+  });
+});
+
 describe('who may command', () => {
   it.each<[string, RoomMessage]>([
     ['kickUser', { type: 'system', command: 'kickUser' }],

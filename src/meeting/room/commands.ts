@@ -89,6 +89,28 @@ export function createRoomCommands(deps: CommandDeps) {
     return run().finally(() => openDialogs.delete(kind));
   };
 
+  /** Removed by the host (his room message, or the room server closing the stay): the toast, then leave and home. */
+  const removed = () => {
+    if (leaving) return;
+    leaving = true;
+    toast(TEXT.kicked);
+    later.after(KICK_LEAVE_MS, () => {
+      ports.api
+        .meetingLeave(room())
+        .catch(failed('离开会议失败'))
+        .finally(() => void home());
+    });
+  };
+
+  /** The meeting is over (the host's room message, or the room server closing the stay): the toast, then home. */
+  const meetingEnded = () => {
+    state.meetingEnded = true;
+    if (leaving) return;
+    leaving = true;
+    toast(TEXT.ended);
+    later.after(END_LEAVE_MS, () => void home());
+  };
+
   const system: Table<SystemMessage> = {
     updateMeetingInformation: {
       fromHost: false,
@@ -106,20 +128,7 @@ export function createRoomCommands(deps: CommandDeps) {
           if (!answer.confirm) await home();
         }),
     },
-    kickUser: {
-      fromHost: true,
-      run: () => {
-        if (leaving) return;
-        leaving = true;
-        toast(TEXT.kicked);
-        later.after(KICK_LEAVE_MS, () => {
-          ports.api
-            .meetingLeave(room())
-            .catch(failed('离开会议失败'))
-            .finally(() => void home());
-        });
-      },
-    },
+    kickUser: { fromHost: true, run: () => removed() },
     muteUserAudioOverall: {
       fromHost: true,
       run: () => {
@@ -128,16 +137,7 @@ export function createRoomCommands(deps: CommandDeps) {
       },
     },
     EliminateOverallQuietness: { fromHost: true, run: () => toast(TEXT.lifted) },
-    hostLeaveEndMeeting: {
-      fromHost: true,
-      run: () => {
-        state.meetingEnded = true;
-        if (leaving) return;
-        leaving = true;
-        toast(TEXT.ended);
-        later.after(END_LEAVE_MS, () => void home());
-      },
-    },
+    hostLeaveEndMeeting: { fromHost: true, run: () => meetingEnded() },
     muteUserVideo: {
       fromHost: true,
       run: ({ content }) => {
@@ -241,6 +241,8 @@ export function createRoomCommands(deps: CommandDeps) {
   }
 
   return {
+    removed,
+    meetingEnded,
     onRoomMessage(message: unknown, fromUserId: unknown) {
       const msg = parseRoomMessage(message, fromUserId);
       if (!msg) return;

@@ -1,10 +1,10 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { getConfig } from '@/config';
-import { isAndroid } from '@/platform/device';
 import type { LivePlayerHandle } from '@/platform/livePlayer';
 import { createLogger } from '@/platform/logger';
 import type { PageContext } from '@/platform/page';
 import { getServices } from '@/platform/services';
+import { platformPolicy } from '@/meeting/platform/policy';
 
 const logger = createLogger('pages/meeting/rtmp');
 
@@ -31,7 +31,7 @@ export function useLivePage(page: PageContext, container: Ref<HTMLElement | null
         void toast.show(LIVE_ERROR_TEXT);
       },
       onFullscreenChange(fullscreen) {
-        if (!fullscreen && !isAndroid(device)) void orientation.lock('portrait-primary').catch(() => {});
+        if (!fullscreen && platformPolicy(device).portraitAfterLiveFullscreen) void orientation.lock('portrait-primary').catch(() => {});
       },
     });
   });

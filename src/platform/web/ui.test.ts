@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The toast takes 300 ms to appear; its own 2000 ms start then.
 const present = vi.fn(() => new Promise<void>((r) => setTimeout(r, 300)));
-const created: Array<{ position: string }> = [];
+const created: Array<{ position: string; positionAnchor?: HTMLElement }> = [];
 /** The toasts on screen: presented and neither dismissed nor removed. */
 const onScreen = new Set<{ message: string }>();
 const sheets: Array<{ cssClass: string | string[] }> = [];
@@ -90,6 +90,16 @@ describe('web toast', () => {
     created.length = 0;
     await webToast.show('删除失败');
     expect(created.map((o) => o.position)).toEqual([position]);
+    document.body.innerHTML = '';
+  });
+
+  it('a toast at the top sits under the header of the page in front, not over its title', async () => {
+    document.body.innerHTML = `
+      <div class="ion-page ion-page-hidden"><ion-header id="behind"></ion-header></div>
+      <div class="ion-page"><ion-header id="front"></ion-header><div role="dialog" aria-modal="true">入会密码</div></div>`;
+    created.length = 0;
+    await webToast.show('输入的密码错误');
+    expect(created.map((o) => [o.position, o.positionAnchor?.id])).toEqual([['top', 'front']]);
     document.body.innerHTML = '';
   });
 });

@@ -44,6 +44,12 @@ export function dialogOnScreen(): boolean {
   return [...document.querySelectorAll('[role="dialog"][aria-modal="true"], ion-alert')].some(shown);
 }
 
+/** The header of the page in front, if it has one (a toast at the top sits under it, clear of the title). */
+function frontHeader(): HTMLElement | undefined {
+  const headers = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-header')];
+  return headers.filter((h) => !h.closest('.ion-page-hidden, ion-modal, ion-popover')).at(-1);
+}
+
 /**
  * One toast at a time, like the platform's: a new one replaces the last,
  * whatever the timing; in the middle unless a dialog is open. One toast is
@@ -82,6 +88,7 @@ export const webToast: Toast = {
           message: text,
           duration,
           position,
+          ...(position === 'top' ? { positionAnchor: frontHeader() } : {}),
           cssClass: ['app-toast', `app-toast-${position}`],
         });
         currentToast = toast;

@@ -171,6 +171,26 @@ describe('room presence', () => {
     expect(new Set(w.sockets.filter((x) => x.sent.length).map((x) => x.sent[0].instance)).size).toBe(1);
   });
 
+  it.each([
+    ['the meeting ended meanwhile', { kind: 'refused', reason: 'ended', msg: 'the meeting has ended' }, 'the meeting has ended'],
+    ['removed meanwhile', { kind: 'refused', reason: 'membership', msg: 'the account has not joined this meeting' }, 'bad parameters for enterRoom'],
+    ['the session ended meanwhile', { kind: 'refused', reason: 'session', msg: '登录已过期' }, 'bad parameters for enterRoom'],
+  ])('on the way back in after a loss, a refusal because %s sends the page out, once', async (_label, frame, msg) => {
+    vi.useFakeTimers();
+    const w = setUp();
+    w.enter();
+    w.sockets[0].open();
+    w.sockets[0].receive({ kind: 'joined', userId: ME, members: [] });
+    w.sockets[0].drop();
+    w.take();
+    await vi.advanceTimersByTimeAsync(500);
+    w.sockets[1].open();
+    w.sockets[1].receive(frame);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.take()).toEqual([['error', { msg }]]);
+    expect(w.sockets).toHaveLength(2);
+  });
+
   it('reports a room server that stops answering after a few seconds, gives the socket up after 15 s, and starts the waits again from the shortest after a recovery', async () => {
     vi.useFakeTimers();
     const w = setUp();
@@ -269,8 +289,8 @@ describe('room presence', () => {
   });
 
   it.each([
-    ['removed by the host', CLOSE.removed, [['error', { msg: 'bad parameters for enterRoom' }]]],
-    ['the meeting ended', CLOSE.ended, [['error', { msg: 'bad parameters for enterRoom' }]]],
+    ['removed by the host', CLOSE.removed, [['error', { msg: 'removed by the host' }]]],
+    ['the meeting ended', CLOSE.ended, [['error', { msg: 'the meeting has ended' }]]],
     ['the session ended', CLOSE.signedOut, [['error', { msg: 'bad parameters for enterRoom' }]]],
     ['replaced by another connection', CLOSE.replaced, [['error', { msg: 'bad parameters for enterRoom' }]]],
     ['left the meeting', CLOSE.left, []],

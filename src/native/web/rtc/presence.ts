@@ -1,5 +1,6 @@
 import type { RtcIceServer } from '@/config';
 import { createLogger } from '@/platform/logger';
+import { ENGINE_ERROR } from '../../callbacks';
 import type { EnterRoomParams } from '../../hicloud';
 import { CAMERA, type Emit } from './common';
 import { CLOSE, type ClientFrame, type MemberSnapshot, type ServerFrame, type SfuEntry, type StreamState } from './frames';
@@ -170,21 +171,30 @@ export function createPresence(deps: PresenceDeps) {
 
   /**
    * The server ended this member's stay. Having left by itself, the page is on
-   * its way already; otherwise (removed, meeting ended, session ended, another
-   * connection took the id) the page gets the failure that takes it home.
+   * its way already; a removal and the end of the meeting are said as such
+   * (the room message saying so may have been lost with the connection);
+   * otherwise (session ended, another connection took the id) the page gets
+   * the failure that takes it home.
    */
   const ended = (code: number) => {
     teardown();
     if (code === CLOSE.left) return;
-    emit('error', { msg: 'bad parameters for enterRoom' });
+    emit('error', { msg: code === CLOSE.removed ? ENGINE_ERROR.removed : code === CLOSE.ended ? ENGINE_ERROR.meetingEnded : ENGINE_ERROR.badEnterParameters });
   };
 
+  /**
+   * The server refused an entry. A first entry answers "enterRoom"; on the way
+   * back in after a loss the member is out (the meeting ended, he was removed
+   * meanwhile, his session ended): the page is told so and goes home, instead
+   * of waiting on a room that will not take him.
+   */
   const refused = (reason: string, msg: string, again: boolean) => {
     logger.warn('room entry refused', reason, msg);
     teardown();
-    if (reason === 'credentials') emit('error', { msg: 'bad parameters for enterRoom' });
+    if (reason === 'credentials') emit('error', { msg: ENGINE_ERROR.badEnterParameters });
+    else if (reason === 'ended' && again) emit('error', { msg: ENGINE_ERROR.meetingEnded });
     else if (!again) emit('enterRoom', { success: false, msg });
-    else emit('error', { msg });
+    else emit('error', { msg: ENGINE_ERROR.badEnterParameters });
   };
 
   return {
