@@ -65,24 +65,30 @@ describe('level meters over WebAudio', () => {
 
   it('share one audio context while any is open, and close it with the last, so that nothing of a meeting outlives it', () => {
     vi.stubGlobal('AudioContext', FakeAudioContext);
-    // A meeting: the own microphone and two members, one of whom leaves.
     const watch = new SpeakerWatch(webAudioMeter, () => {});
+    const made = FakeAudioContext.made;
+    // Alone in the meeting: the own microphone's stream replaced keeps the context; switched off, it closes.
+    watch.set('me', stream());
+    watch.set('me', stream());
+    expect(made).toHaveLength(1);
+    expect(made[0].sources).toHaveLength(2);
+    watch.set('me', null);
+    expect(made[0].close).toHaveBeenCalledTimes(1);
+    // Switched on again with two members there, one of whom leaves: one new context for all of them.
     watch.set('me', stream());
     watch.set('a', stream());
     watch.set('b', stream());
     watch.set('a', null);
-    const [first] = FakeAudioContext.made;
-    expect(FakeAudioContext.made).toHaveLength(1);
-    expect(first.sources).toHaveLength(3);
-    expect(first.close).not.toHaveBeenCalled();
+    expect(made).toHaveLength(2);
+    expect(made[1].sources).toHaveLength(3);
+    expect(made[1].close).not.toHaveBeenCalled();
+    // The meeting is left: the context goes with it, and the next meeting measures on one of its own.
     watch.stop();
-    expect(first.close).toHaveBeenCalledTimes(1);
-    // The next meeting measures on a context of its own.
+    expect(made[1].close).toHaveBeenCalledTimes(1);
     watch.set('me', stream());
-    expect(FakeAudioContext.made).toHaveLength(2);
-    expect(FakeAudioContext.made[1].sources).toHaveLength(1);
+    expect(made).toHaveLength(3);
     watch.stop();
-    expect(FakeAudioContext.made[1].close).toHaveBeenCalledTimes(1);
+    expect(made[2].close).toHaveBeenCalledTimes(1);
   });
 
   it('count a meter closed twice once, and read silence from a closed one', () => {

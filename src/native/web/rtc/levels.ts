@@ -35,7 +35,8 @@ export class SpeakerWatch {
 
   /** Measures `stream` as `userId`'s audio (null stops measuring it). */
   set(userId: string, stream: MediaStream | null): void {
-    this.meters.get(userId)?.close();
+    // The new meter first: a member's replaced stream keeps the audio context open.
+    const old = this.meters.get(userId);
     this.meters.delete(userId);
     if (stream && stream.getAudioTracks().length > 0) {
       try {
@@ -44,6 +45,7 @@ export class SpeakerWatch {
         // no audio context here: nobody is named as speaking
       }
     }
+    old?.close();
   }
 
   start(): void {
