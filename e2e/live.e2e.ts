@@ -1,13 +1,14 @@
 /**
  * The live stream over the SFU: a member publishes into the meeting's SFU room (a bare page speaking the
  * room server's and Janus's protocols, with Chromium's fake camera and microphone), the host starts the
- * live stream from the "更多" sheet, a third phone opens the live page and plays it, the host ends it and
- * the page says the stream cannot be played.
+ * live stream from the "更多" sheet, a third phone opens the live page and plays it, the host switches
+ * his camera on (simulcast layers, as the app sends) and the picture takes both cameras, the host ends it
+ * and the page says the stream cannot be played.
  */
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, openFrom, screenshots } from './support/browser';
+import { arrive, front, openFrom, presented, screenshots } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 import { janusInstalled } from './support/service';
@@ -135,7 +136,26 @@ describe.skipIf(!ready)('the live stream', () => {
         .toBe(true);
       await shot(viewer.page, 'playing');
 
-      // The sheet is still open on "结束直播".
+      // The host's camera was off: once he switches it on, the picture is laid out again with both cameras.
+      const layouts = () => app.service.output().split('\n').filter((l) => l.includes('live: picture laid out')).map((l) => JSON.parse(l) as { videos: number });
+      expect(layouts().at(-1)?.videos).toBe(1);
+      const sheet = host.page.locator('ion-modal.show-modal').last();
+      await presented(host.page, sheet.locator('[data-test="more-live"]'));
+      await sheet.locator('ion-backdrop').click({ position: { x: 195, y: 30 } });
+      await sheet.waitFor({ state: 'detached' });
+      await front(host.page, MEETING).locator('[data-test="footer-camera"]').click();
+      await expect.poll(() => layouts().at(-1)?.videos, { timeout: 20_000, interval: 300 }).toBe(2);
+      await expect
+        .poll(async () => {
+          const p = await livePlayback(viewer.page);
+          return p.after > p.before;
+        }, { timeout: 30_000, interval: 500 })
+        .toBe(true);
+      await shot(viewer.page, 'playing-two-cameras');
+      await more().click();
+      await presented(host.page, host.page.locator('[data-test="more-live"]'));
+
+      // The sheet is open again on "结束直播".
       await host.page.locator('[data-test="more-live"]').click();
       await host.page.getByText('直播已结束').waitFor();
       await viewer.page.getByText('视频加载失败，请检查会议录像是否存在').waitFor({ timeout: 30_000 });

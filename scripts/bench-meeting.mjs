@@ -12,7 +12,7 @@
 //    DOM nodes and the page's event listeners after a forced collection, after the 1st, the 3rd and the 20th
 //    leave; and, from heap snapshots after the 3rd and the 20th leave, what the heap grew by: compiled code,
 //    strings (the kept log lines among them), hidden classes, everything else.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -34,6 +34,10 @@ const WARM_VISITS = 3;
 const CHAT_RATE = 200;
 const CHAT_BYTES = 60_000;
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
+/** BENCH_STORM_ONLY=1: the two storms alone (no chat flood, no visits), for profiling the grid. */
+const STORM_ONLY = process.env.BENCH_STORM_ONLY === '1';
+/** BENCH_TRACE=<file.json>: Chromium's timeline of the drawn storm written there, and its main-thread time by kind printed. */
+const TRACE = process.env.BENCH_TRACE ?? '';
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -324,7 +328,9 @@ async function stormRun(browser, svc, host, { drawn }) {
     await sleep(1000);
     const quiet = await quietFrames(a.page, QUIET_SECONDS);
     const linesBefore = consoleLines;
+    const tracing = drawn && TRACE ? await startTrace(a.page) : null;
     const r = await feed(a.page, storm, RATE);
+    if (tracing) r.trace = await tracing.stop();
     r.consoleLines = consoleLines - linesBefore;
     let equal = null;
     if (drawn) {
@@ -333,7 +339,7 @@ async function stormRun(browser, svc, host, { drawn }) {
       equal = { same: JSON.stringify(expected.tiles) === JSON.stringify(shown), want: expected.tiles.length, shown: shown.length, users: expected.users.length, streams: expected.streams };
     }
     let flood = null;
-    if (drawn) {
+    if (drawn && !STORM_ONLY) {
       // A member sends chat at the room server's limit (200 frames a second) with messages near its frame size.
       const heapBefore = await heapMb(a.page);
       const f = await feed(a.page, null, CHAT_RATE, { from: storm.find((c) => c.type === 'userJoin')?.data.userId ?? '1000-app', bytes: CHAT_BYTES, count: CHAT_RATE * CHAT_SECONDS });
@@ -346,6 +352,58 @@ async function stormRun(browser, svc, host, { drawn }) {
     await a.context.close();
     await svc.api('/meeting/stop', { room_id: roomId }, host.token);
   }
+}
+
+/** Chromium's timeline of a page (main thread) from now until `stop()`, which writes it to TRACE and sums it. */
+async function startTrace(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      await cdp.send('Tracing.end');
+      await done;
+      await cdp.detach();
+      // Script self time by function (the bench build is not minified while tracing).
+      const dt = new Map();
+      for (let i = 0; i < profile.samples.length; i++) dt.set(profile.samples[i], (dt.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0));
+      const fns = new Map();
+      for (const n of profile.nodes) {
+        const f = n.callFrame;
+        const k = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+        fns.set(k, (fns.get(k) ?? 0) + (dt.get(n.id) ?? 0));
+      }
+      const top = [...fns.entries()].sort((x, y) => y[1] - x[1]).slice(0, 40).map(([k, us]) => `${(us / 1000).toFixed(0).padStart(6)} ms ${k}`);
+      writeFileSync(TRACE.replace(/\.json$/, '') + '.functions.txt', top.join('\n') + '\n');
+      writeFileSync(TRACE.replace(/\.json$/, '') + '.cpuprofile', JSON.stringify(profile));
+      writeFileSync(TRACE, JSON.stringify({ traceEvents: events }));
+      // Main thread of the page's renderer: the thread that ran most of the "RunTask"s with the most time.
+      const byThread = new Map();
+      for (const e of events) if (e.ph === 'X' && e.name === 'RunTask') byThread.set(`${e.pid}:${e.tid}`, (byThread.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+      const main = [...byThread.entries()].sort((x, y) => y[1] - x[1])[0]?.[0];
+      const own = new Map();
+      const mainEvents = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur != null).sort((x, y) => x.ts - y.ts || y.dur - x.dur);
+      // Self time by event name: each event's duration less its children's.
+      const stack = [];
+      for (const e of mainEvents) {
+        while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+        const parent = stack.at(-1);
+        if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - e.dur);
+        own.set(e.name, (own.get(e.name) ?? 0) + e.dur);
+        stack.push(e);
+      }
+      return [...own.entries()].sort((x, y) => y[1] - x[1]).slice(0, 15).map(([name, us]) => `${name} ${(us / 1000).toFixed(0)} ms`);
+    },
+  };
 }
 
 // ---------------------------------------------------------------- many visits
@@ -448,7 +506,7 @@ await build({ root, logLevel: 'warn', build: { outDir: plainDir, emptyOutDir: tr
 const leaks = readdirSync(join(plainDir, 'assets')).filter((f) => f.endsWith('.js') && /__benchBus|installBenchBus/.test(readFileSync(join(plainDir, 'assets', f), 'utf8')));
 console.log(`the app's build carries the benchmark's bus entry: ${leaks.length ? `YES (${leaks.join(', ')})` : 'no'}`);
 process.env.BENCH_BUS = '1';
-await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, minify: !TRACE } });
 delete process.env.BENCH_BUS;
 if (!existsSync(join(appDir, 'index.html'))) throw new Error('bench build failed');
 
@@ -482,6 +540,12 @@ try {
   console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
   console.log(`  ${line('storm', drawn)}`);
   console.log(`  ${line('storm, video area not drawn', hidden)}`);
+  if (drawn.trace) console.log(`  main-thread self time during the storm, by kind (timeline in ${TRACE}): ${drawn.trace.join(', ')}`);
+  if (STORM_ONLY) {
+    await browser.close();
+    await svc.stop();
+    process.exit(0);
+  }
   const fl = drawn.flood;
   console.log(
     `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +

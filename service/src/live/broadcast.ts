@@ -1,8 +1,10 @@
 /**
  * A meeting's live stream: the SFU forwards every publisher's RTP (Janus's `rtp_forward`) to local UDP
  * ports, one ffmpeg composes them (the recording's grid, the microphones mixed) and publishes the result
- * to the live server at rtmp://<rtmpServer>/live/<room number>. When the publishers change, the picture
- * is laid out again (ffmpeg and the forwarders start anew; the HLS stream continues).
+ * to the live server at rtmp://<rtmpServer>/live/<room number>. When the publishers change, or a stream
+ * starts that was silent or missing (a camera switched on), the picture is laid out again (ffmpeg and the
+ * forwarders start anew; the HLS stream continues). A camera sent in simulcast layers reaches ffmpeg as
+ * one stream, Janus forwarding the best layer that flows.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:dgram';
@@ -29,6 +31,10 @@ interface Stream {
   streamIds: number[];
   /** Our socket while we look at the stream; null once ffmpeg has the port. */
   socket: Socket | null;
+  /** Video: sockets of ours for the second and third simulcast layers while we look. */
+  layerSockets: { port: number; socket: Socket }[];
+  /** Video: the publisher sends simulcast layers (then ffmpeg gets one, Janus choosing the best that flows). */
+  simulcast: boolean;
   /** Audio: a packet came; video: a key frame came (a decoder can start). */
   live: boolean;
 }
@@ -45,6 +51,8 @@ interface Broadcast {
   stopped: boolean;
   /** A stream left out for sending nothing has started: the picture is laid out again at the next look. */
   changed: boolean;
+  /** Streams a feed did not have at the last layout (a member who joined with his camera off): asked for again at each look. */
+  absent: { feed: Feed; kind: 'audio' | 'video' }[];
 }
 
 const WIDTH = 1280;
@@ -138,6 +146,7 @@ export class LiveBroadcasts {
       looking: null,
       stopped: false,
       changed: false,
+      absent: [],
     };
     b.timer.unref();
     this.rooms.set(roomId, b);
@@ -188,7 +197,10 @@ export class LiveBroadcasts {
       feeds = b.feeds;
     }
     const same = feeds.length === b.feeds.length && feeds.every((f, i) => f.id === b.feeds[i].id);
-    if (same && !first && !b.changed && b.ffmpeg && b.ffmpeg.exitCode === null) return;
+    if (same && !first && !b.changed && b.ffmpeg && b.ffmpeg.exitCode === null) {
+      await this.lookForAbsent(b);
+      return;
+    }
     await this.teardown(b);
     if (b.stopped) return;
     b.feeds = feeds;
@@ -203,21 +215,12 @@ export class LiveBroadcasts {
    */
   private async compose(b: Broadcast): Promise<void> {
     const streams: Stream[] = [];
-    for (const feed of b.feeds) {
-      for (const kind of ['video', 'audio'] as const) {
-        const { port, socket } = await listenOnFreePort();
-        const stream: Stream = { feed, kind, port, socket, streamIds: [], live: false };
-        socket.on('message', (packet) => {
-          if (stream.live || !(kind === 'audio' ? rtpPayload(packet)?.length : isVp8KeyFrame(packet))) return;
-          stream.live = true;
-          b.changed = true;
-        });
-        streams.push(stream);
-      }
-    }
+    for (const feed of b.feeds) for (const kind of ['video', 'audio'] as const) streams.push(await this.watcher(b, feed, kind));
     b.streams = streams;
     for (const s of streams) if (!b.stopped) await this.forward(b, s);
-    for (const s of streams.filter((x) => x.streamIds.length === 0)) await closeSocket(s);
+    const absent = streams.filter((x) => x.streamIds.length === 0);
+    for (const s of absent) await closeSocket(s);
+    b.absent = absent.map((s) => ({ feed: s.feed, kind: s.kind }));
     b.streams = streams.filter((s) => s.streamIds.length > 0);
     const deadline = Date.now() + LOOK_MS;
     while (!b.stopped && Date.now() < deadline && !b.streams.every((s) => s.live)) await sleep(50);
@@ -251,11 +254,46 @@ export class LiveBroadcasts {
       if (b.ffmpeg === child && !b.stopped) this.app.log.warn({ area: 'live', roomId: b.roomId, code, signal, err: err.trim() }, 'live: ffmpeg ended; laid out again at the next look');
     });
     b.ffmpeg = child;
+    this.app.log.info({ area: 'live', roomId: b.roomId, videos: videos.length, sounds: audios.length, silent: b.streams.length - live.length }, 'live: picture laid out');
     // ffmpeg opens its inputs one after the other, in the order of its arguments.
     const opening = Date.now() + OPEN_MS;
     for (const s of [...placed.map((p) => p.stream), ...sounds]) {
       if (!(await opened(s.port, opening, () => b.ffmpeg !== child || child.exitCode !== null || b.stopped))) return;
       await this.forward(b, s);
+    }
+  }
+
+  /**
+   * A stream forwarded to sockets of ours (a video's three simulcast layers each to its own); the first
+   * media on it marks it live (and the picture to be laid out again).
+   */
+  private async watcher(b: Broadcast, feed: Feed, kind: 'audio' | 'video'): Promise<Stream> {
+    const { port, socket } = await listenOnFreePort();
+    const layerSockets = kind === 'video' ? [await listenOnFreePort(), await listenOnFreePort()] : [];
+    const stream: Stream = { feed, kind, port, socket, layerSockets, simulcast: false, streamIds: [], live: false };
+    const heard = (layer: number) => (packet: Buffer) => {
+      if (layer > 0) stream.simulcast = true;
+      if (stream.live || !(kind === 'audio' ? rtpPayload(packet)?.length : isVp8KeyFrame(packet))) return;
+      stream.live = true;
+      b.changed = true;
+    };
+    socket.on('message', heard(0));
+    layerSockets.forEach((l, i) => l.socket.on('message', heard(i + 1)));
+    return stream;
+  }
+
+  /** Asks again for the streams the feeds did not have; one that exists now is watched until it sends. */
+  private async lookForAbsent(b: Broadcast): Promise<void> {
+    for (const a of [...b.absent]) {
+      if (b.stopped) return;
+      const s = await this.watcher(b, a.feed, a.kind);
+      await this.forward(b, s);
+      if (s.streamIds.length === 0) {
+        await closeSocket(s);
+        continue;
+      }
+      b.absent = b.absent.filter((x) => x !== a);
+      b.streams.push(s);
     }
   }
 
@@ -267,7 +305,11 @@ export class LiveBroadcasts {
         admin_key: sfu.settings.adminKey,
         publisher_id: s.feed.id,
         host: '127.0.0.1',
-        ...(s.kind === 'audio' ? { audio_port: s.port, audio_pt: 111 } : { video_port: s.port, video_pt: 96 }),
+        ...(s.kind === 'audio'
+          ? { audio_port: s.port, audio_pt: 111 }
+          : s.socket
+            ? { video_port: s.port, video_pt: 96, ...(s.layerSockets.length === 2 ? { video_port_2: s.layerSockets[0].port, video_port_3: s.layerSockets[1].port } : {}) }
+            : { video_port: s.port, video_pt: 96, ...(s.simulcast ? { simulcast: true } : {}) }),
       });
       const list = Array.isArray(answer.forwarders) ? (answer.forwarders as { stream_id?: unknown }[]) : [];
       s.streamIds = list.map((x) => Number(x.stream_id)).filter(Number.isFinite);
@@ -308,9 +350,10 @@ export class LiveBroadcasts {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function closeSocket(s: Stream): Promise<void> {
-  const socket = s.socket;
+  const sockets = [...(s.socket ? [s.socket] : []), ...s.layerSockets.map((l) => l.socket)];
   s.socket = null;
-  if (socket) await new Promise<void>((r) => socket.close(() => r()));
+  s.layerSockets = [];
+  await Promise.all(sockets.map((socket) => new Promise<void>((r) => socket.close(() => r()))));
 }
 
 /** Waits until some process has bound the UDP port (false: given up); where the system cannot tell, a short wait. */

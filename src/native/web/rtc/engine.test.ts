@@ -51,6 +51,8 @@ describe('browser engine', () => {
   });
 
   it("shows and plays a member's camera, and stops both when the member unpublishes it or leaves", async () => {
+    // No observer to say what is in sight: every view has its picture.
+    vi.stubGlobal('IntersectionObserver', undefined);
     const w = setUp();
     w.enter();
     const s = w.sockets[0];

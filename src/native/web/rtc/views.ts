@@ -21,7 +21,7 @@ export function qualityFor(width: number, height: number, inSight: boolean): Qua
   return w >= 480 ? 'high' : w >= 200 ? 'mid' : 'low';
 }
 
-/** One `<video>` the page asked for, inside the element it handed in. */
+/** A view the page asked for: its `<video>` inside the element it handed in. */
 export interface ViewHandle {
   mirror(on: boolean): void;
   /** Hides the picture (the element keeps its place). */
@@ -36,26 +36,48 @@ export interface ViewHandle {
 interface View {
   kind: 'local' | 'remote';
   attrs: ViewAttrs;
-  video: HTMLVideoElement;
+  /** The element the page handed in. */
+  element: HTMLElement;
+  /** The picture: always there for an own stream; for a member's, only while its element is in sight. */
+  video: HTMLVideoElement | null;
   mirror: boolean;
   hidden: boolean;
+  fit: 'cover' | 'contain';
+  /** Shows nothing until the next render. */
+  blank: boolean;
   /** Whether the element is on screen (not on another grid page), as the browser last said. */
   inSight: boolean;
+  /** The element's size as the browser last reported it (null: not yet). */
+  size: { width: number; height: number } | null;
 }
 
-/** The view elements of the own streams and of the members' streams, kept showing what is there. */
+/**
+ * The view elements of the own streams and of the members' streams, kept
+ * showing what is there. A member's view makes its `<video>` when its element
+ * comes into sight and drops it when it leaves (a grid of many members draws,
+ * moves and removes only the pictures of the page in sight); the browser's
+ * observers say what is in sight and how large, so nothing here forces a
+ * layout.
+ */
 export function createViews(deps: ViewsDeps) {
   const views = new Set<View>();
+  const byElement = new Map<Element, View>();
   const told = new Map<string, Quality>();
 
+  const sizeOf = (v: View) => {
+    if (v.size) return v.size;
+    if (sizes) return { width: 0, height: 0 };
+    const r = v.element.getBoundingClientRect?.();
+    return { width: r?.width ?? 0, height: r?.height ?? 0 };
+  };
   /** Tells the transport the largest need among the views of one member's stream. */
   const need = (userId: string, tag: string) => {
     if (!deps.wants) return;
     let best: Quality = 'off';
     for (const v of views) {
       if (v.kind !== 'remote' || v.attrs.userId !== userId || v.attrs.tag !== tag) continue;
-      const r = v.video.getBoundingClientRect?.();
-      const q = qualityFor(r?.width ?? 0, r?.height ?? 0, v.inSight && !v.hidden);
+      const { width, height } = sizeOf(v);
+      const q = qualityFor(width, height, v.inSight && !v.hidden);
       if (RANK.indexOf(q) > RANK.indexOf(best)) best = q;
     }
     const k = streamKey(userId, tag);
@@ -69,11 +91,12 @@ export function createViews(deps: ViewsDeps) {
       : new IntersectionObserver((entries) => {
           const changed = new Set<View>();
           for (const e of entries) {
-            for (const v of views) {
-              if (v.video !== e.target) continue;
-              v.inSight = e.isIntersecting;
-              changed.add(v);
-            }
+            const v = byElement.get(e.target);
+            if (!v) continue;
+            v.inSight = e.isIntersecting;
+            if (v.inSight) showPicture(v);
+            else dropPicture(v);
+            changed.add(v);
           }
           for (const v of changed) need(v.attrs.userId, v.attrs.tag);
         });
@@ -82,51 +105,74 @@ export function createViews(deps: ViewsDeps) {
       ? null
       : new ResizeObserver((entries) => {
           const changed = new Set<View>();
-          for (const e of entries) for (const v of views) if (v.video === e.target) changed.add(v);
+          for (const e of entries) {
+            const v = byElement.get(e.target);
+            if (!v) continue;
+            v.size = { width: e.contentRect.width, height: e.contentRect.height };
+            changed.add(v);
+          }
           for (const v of changed) need(v.attrs.userId, v.attrs.tag);
         });
 
+  const streamOf = (v: View): MediaStream | null => {
+    if (v.kind === 'remote') return deps.remoteStream(v.attrs.userId, v.attrs.tag);
+    const track = deps.localVideo(v.attrs.tag);
+    return track ? new MediaStream([track]) : null;
+  };
   const attach = (video: HTMLVideoElement, stream: MediaStream | null) => {
     if (video.srcObject !== stream) video.srcObject = stream;
     if (stream) void video.play().catch(() => undefined);
   };
   const style = (v: View) => {
+    if (!v.video) return;
     v.video.style.transform = v.mirror ? 'scaleX(-1)' : '';
     v.video.style.visibility = v.hidden ? 'hidden' : '';
+    v.video.style.objectFit = v.fit;
   };
-
-  function renderLocal(tag: string): void {
-    const track = deps.localVideo(tag);
-    for (const v of views) {
-      if (v.kind !== 'local' || v.attrs.tag !== tag) continue;
-      attach(v.video, track ? new MediaStream([track]) : null);
-    }
-  }
-  function renderRemote(userId: string, tag: string): void {
-    const stream = deps.remoteStream(userId, tag);
-    for (const v of views) {
-      if (v.kind === 'remote' && v.attrs.userId === userId && v.attrs.tag === tag) attach(v.video, stream);
-    }
-  }
-
-  function add(element: HTMLElement, kind: 'local' | 'remote', attrs: ViewAttrs): ViewHandle {
+  /** Makes the view's `<video>` (if it has none) with the view's settings and what it shows now. */
+  function showPicture(v: View): void {
+    if (v.video) return;
     const video = deps.doc.createElement('video');
     video.autoplay = true;
     video.playsInline = true;
     video.muted = true;
-    video.dataset.userId = attrs.userId;
-    video.dataset.tag = attrs.tag;
-    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block;';
-    element.appendChild(video);
-    const v: View = { kind, attrs, video, mirror: false, hidden: false, inSight: watch === null };
+    video.dataset.userId = v.attrs.userId;
+    video.dataset.tag = v.attrs.tag;
+    video.style.cssText = 'width:100%;height:100%;display:block;';
+    v.video = video;
+    style(v);
+    v.element.appendChild(video);
+    if (!v.blank) attach(video, streamOf(v));
+  }
+  function dropPicture(v: View): void {
+    if (v.kind !== 'remote' || !v.video) return;
+    v.video.srcObject = null;
+    v.video.remove();
+    v.video = null;
+  }
+  const render = (v: View) => {
+    v.blank = false;
+    if (v.video) attach(v.video, streamOf(v));
+  };
+
+  function renderLocal(tag: string): void {
+    for (const v of views) if (v.kind === 'local' && v.attrs.tag === tag) render(v);
+  }
+  function renderRemote(userId: string, tag: string): void {
+    for (const v of views) if (v.kind === 'remote' && v.attrs.userId === userId && v.attrs.tag === tag) render(v);
+  }
+
+  function add(element: HTMLElement, kind: 'local' | 'remote', attrs: ViewAttrs): ViewHandle {
+    const v: View = { kind, attrs, element, video: null, mirror: false, hidden: false, fit: 'cover', blank: false, inSight: watch === null, size: null };
     views.add(v);
+    // Without an observer to say what is in sight, every view has its picture.
+    if (kind === 'local' || !watch) showPicture(v);
     if (kind === 'remote') {
-      watch?.observe(video);
-      sizes?.observe(video);
+      byElement.set(element, v);
+      watch?.observe(element);
+      sizes?.observe(element);
       need(attrs.userId, attrs.tag);
     }
-    if (kind === 'local') renderLocal(attrs.tag);
-    else renderRemote(attrs.userId, attrs.tag);
     return {
       mirror(on) {
         v.mirror = on;
@@ -138,17 +184,23 @@ export function createViews(deps: ViewsDeps) {
         if (kind === 'remote') need(attrs.userId, attrs.tag);
       },
       fill(mode) {
-        video.style.objectFit = mode === 'Fit' ? 'contain' : 'cover';
+        v.fit = mode === 'Fit' ? 'contain' : 'cover';
+        style(v);
       },
       blank() {
-        video.srcObject = null;
+        v.blank = true;
+        if (v.video) v.video.srcObject = null;
       },
       release() {
         views.delete(v);
-        watch?.unobserve(video);
-        sizes?.unobserve(video);
-        video.srcObject = null;
-        video.remove();
+        if (byElement.get(element) === v) byElement.delete(element);
+        watch?.unobserve(element);
+        sizes?.unobserve(element);
+        if (v.video) {
+          v.video.srcObject = null;
+          v.video.remove();
+          v.video = null;
+        }
         if (kind === 'remote') need(attrs.userId, attrs.tag);
       },
     };
