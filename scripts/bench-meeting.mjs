@@ -10,8 +10,8 @@
 //    (another member stays in the room with camera and microphone); counts what survives each leave (bus
 //    listeners, timers, view registrations, live media tracks, peer connections, room sockets), the JS heap,
 //    DOM nodes and the page's event listeners after a forced collection, after the 1st, the 3rd and the 20th
-//    leave; and, from heap snapshots after the 3rd and the 20th leave, what the heap grew by: compiled code,
-//    strings (the kept log lines among them), hidden classes, everything else.
+//    leave; and, from heap snapshots after the 1st, the 3rd and the 20th leave, what the heap grew by: compiled
+//    code, strings (the kept log lines among them), hidden classes, everything else.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,8 +36,12 @@ const CHAT_BYTES = 60_000;
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
 /** BENCH_STORM_ONLY=1: the two storms alone (no chat flood, no visits), for profiling the grid. */
 const STORM_ONLY = process.env.BENCH_STORM_ONLY === '1';
+/** BENCH_VISITS_ONLY=1: the many visits alone (no storms, no chat flood), for chasing what a visit leaves behind. */
+const VISITS_ONLY = process.env.BENCH_VISITS_ONLY === '1';
 /** BENCH_TRACE=<file.json>: Chromium's timeline of the drawn storm written there, and its main-thread time by kind printed. */
 const TRACE = process.env.BENCH_TRACE ?? '';
+/** BENCH_SNAPSHOTS=<folder>: the visits' heap snapshots (after leaves 1, 3 and 20) written there, for DevTools' Memory panel. */
+const SNAPSHOTS = process.env.BENCH_SNAPSHOTS ?? '';
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -431,14 +435,19 @@ async function heapAndNodes(page) {
  * classes (object shapes), and everything else the engine's heap holds (objects, closures, arrays, ...); the
  * browser's own objects that a snapshot also lists are left out, as the JS heap figure leaves them out.
  */
-async function heapByKind(page) {
+async function heapByKind(page, visit) {
   const cdp = await page.context().newCDPSession(page);
   const chunks = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
   await cdp.detach();
-  const snap = JSON.parse(chunks.join(''));
+  const text = chunks.join('');
+  if (SNAPSHOTS) {
+    mkdirSync(SNAPSHOTS, { recursive: true });
+    writeFileSync(join(SNAPSHOTS, `visit-${visit}.heapsnapshot`), text);
+  }
+  const snap = JSON.parse(text);
   const { node_fields: fields, node_types: [types] } = snap.snapshot.meta;
   const [iType, iName, iSize] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
   const kinds = { code: 0, strings: 0, shapes: 0, other: 0 };
@@ -484,7 +493,7 @@ async function visits(browser, svc, host, member) {
       if ([1, 2, WARM_VISITS, 5, 10, 15].includes(i) || i === VISITS) {
         const mark = { visit: i, ...(await heapAndNodes(b.page)) };
         // Snapshots last: taking one allocates, after this visit's figures are read.
-        if (i === WARM_VISITS || i === VISITS) mark.kinds = await heapByKind(b.page);
+        if (i === 1 || i === WARM_VISITS || i === VISITS) mark.kinds = await heapByKind(b.page, i);
         marks.push(mark);
       }
     }
@@ -525,33 +534,35 @@ try {
     who.preferences = { ...who.preferences, ...on };
   }
 
-  const drawn = await stormRun(browser, svc, host, { drawn: true });
-  const hidden = await stormRun(browser, svc, host, { drawn: false });
-  const q95 = pct(drawn.quiet, 95);
-  const line = (name, r) =>
-    `${name}: frames p50 ${pct(r.frames, 50).toFixed(1)} ms, p95 ${pct(r.frames, 95).toFixed(1)} ms, p99 ${pct(r.frames, 99).toFixed(1)} ms; ` +
-    `p95 against quiet p95 ${q95.toFixed(1)} ms: ${(pct(r.frames, 95) / q95).toFixed(2)}x (goal <= 1.5); long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` [${r.longTasks.slice(0, 10).join(', ')}${r.longTasks.length > 10 ? ', ...' : ''}]` : ''} (goal none)`;
-  console.log(`event storm, ${MEMBERS} members with ${MEMBERS * TAGS.length} streams, ${RATE} callbacks/s for ${STORM_SECONDS} s:`);
-  console.log(`  handled ${drawn.handled} of ${drawn.sent} sent in ${drawn.seconds.toFixed(2)} s: ${Math.round(drawn.handled / drawn.seconds)}/s (goal: all, at ${RATE}/s)`);
-  console.log(
-    `  grid against the pure units on the same callbacks: ${drawn.equal.same ? 'equal' : 'DIFFERENT'} (${drawn.equal.shown} tiles shown, ${drawn.equal.want} computed; ${drawn.equal.users} members, ${drawn.equal.streams} streams at the end)`,
-  );
-  console.log(`  log lines written during the storm: ${drawn.consoleLines}`);
-  console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
-  console.log(`  ${line('storm', drawn)}`);
-  console.log(`  ${line('storm, video area not drawn', hidden)}`);
-  if (drawn.trace) console.log(`  main-thread self time during the storm, by kind (timeline in ${TRACE}): ${drawn.trace.join(', ')}`);
-  if (STORM_ONLY) {
-    await browser.close();
-    await svc.stop();
-    process.exit(0);
+  if (!VISITS_ONLY) {
+    const drawn = await stormRun(browser, svc, host, { drawn: true });
+    const hidden = await stormRun(browser, svc, host, { drawn: false });
+    const q95 = pct(drawn.quiet, 95);
+    const line = (name, r) =>
+      `${name}: frames p50 ${pct(r.frames, 50).toFixed(1)} ms, p95 ${pct(r.frames, 95).toFixed(1)} ms, p99 ${pct(r.frames, 99).toFixed(1)} ms; ` +
+      `p95 against quiet p95 ${q95.toFixed(1)} ms: ${(pct(r.frames, 95) / q95).toFixed(2)}x (goal <= 1.5); long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` [${r.longTasks.slice(0, 10).join(', ')}${r.longTasks.length > 10 ? ', ...' : ''}]` : ''} (goal none)`;
+    console.log(`event storm, ${MEMBERS} members with ${MEMBERS * TAGS.length} streams, ${RATE} callbacks/s for ${STORM_SECONDS} s:`);
+    console.log(`  handled ${drawn.handled} of ${drawn.sent} sent in ${drawn.seconds.toFixed(2)} s: ${Math.round(drawn.handled / drawn.seconds)}/s (goal: all, at ${RATE}/s)`);
+    console.log(
+      `  grid against the pure units on the same callbacks: ${drawn.equal.same ? 'equal' : 'DIFFERENT'} (${drawn.equal.shown} tiles shown, ${drawn.equal.want} computed; ${drawn.equal.users} members, ${drawn.equal.streams} streams at the end)`,
+    );
+    console.log(`  log lines written during the storm: ${drawn.consoleLines}`);
+    console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
+    console.log(`  ${line('storm', drawn)}`);
+    console.log(`  ${line('storm, video area not drawn', hidden)}`);
+    if (drawn.trace) console.log(`  main-thread self time during the storm, by kind (timeline in ${TRACE}): ${drawn.trace.join(', ')}`);
+    if (STORM_ONLY) {
+      await browser.close();
+      await svc.stop();
+      process.exit(0);
+    }
+    const fl = drawn.flood;
+    console.log(
+      `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
+        `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); long tasks over 50 ms: ${fl.longTasks.length}; ` +
+        `JS heap after a forced collection ${fl.heapBefore.toFixed(1)} MB before, ${fl.heapAfter.toFixed(1)} MB after (the chat keeps the latest 200)`,
+    );
   }
-  const fl = drawn.flood;
-  console.log(
-    `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
-      `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); long tasks over 50 ms: ${fl.longTasks.length}; ` +
-      `JS heap after a forced collection ${fl.heapBefore.toFixed(1)} MB before, ${fl.heapAfter.toFixed(1)} MB after (the chat keeps the latest 200)`,
-  );
 
   const v = await visits(browser, svc, host, member);
   const kinds = ['bus', 'timers', 'views', 'tracks', 'peers', 'sockets'];
@@ -577,16 +588,20 @@ try {
     `  of which the kept log lines (at most 2000, for the log upload): ${first.logLines} lines ${first.logMb.toFixed(2)} MB -> ${nth.logLines} lines ${nth.logMb.toFixed(2)} MB; ` +
       `the heap without them: ${rest(first).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${grew(rest(first), rest(nth))}), from leave ${warm.visit} ${rest(warm).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${grew(rest(warm), rest(nth))})`,
   );
-  if (warm.kinds && nth.kinds && nth !== warm) {
-    const d = (k) => nth.kinds[k] - warm.kinds[k];
-    const perVisit = (x) => `${((x / (nth.visit - warm.visit)) * 1024).toFixed(1)} kB a visit`;
-    const logGrowth = nth.logMb - warm.logMb;
+  const byKind = (from) => {
+    const d = (k) => nth.kinds[k] - from.kinds[k];
+    const signed = (x) => `${x >= 0 ? '+' : ''}${x.toFixed(2)} MB`;
+    const perVisit = (x) => `${((x / (nth.visit - from.visit)) * 1024).toFixed(1)} kB a visit`;
+    // What is neither compiled code nor the kept log lines: the app's own data, whose growth would be a leak.
+    const own = (m) => m.kinds.strings + m.kinds.shapes + m.kinds.other - m.logMb;
     console.log(
-      `  growth from leave ${warm.visit} to ${nth.visit} by kind (heap snapshots): compiled code ${d('code') >= 0 ? '+' : ''}${d('code').toFixed(2)} MB (the engine compiling and optimising the app's functions as they get hot); ` +
-        `strings +${d('strings').toFixed(2)} MB (the kept log lines +${logGrowth.toFixed(2)} MB); hidden classes +${d('shapes').toFixed(2)} MB; everything else ${d('other') >= 0 ? '+' : ''}${d('other').toFixed(2)} MB (${perVisit(d('other'))}, ` +
-        `${grew(warm.kinds.other, nth.kinds.other)} of ${warm.kinds.other.toFixed(2)} MB)`,
+      `  growth from leave ${from.visit} to ${nth.visit} by kind (heap snapshots): compiled code ${signed(d('code'))} (the engine compiling and optimising the app's functions as they get hot); ` +
+        `strings ${signed(d('strings'))} (the kept log lines ${signed(nth.logMb - from.logMb)}); hidden classes ${signed(d('shapes'))}; everything else ${signed(d('other'))} (${perVisit(d('other'))}, ` +
+        `${grew(from.kinds.other, nth.kinds.other)} of ${from.kinds.other.toFixed(2)} MB); ` +
+        `the heap without compiled code and kept log lines ${own(from).toFixed(2)} -> ${own(nth).toFixed(2)} MB (${grew(own(from), own(nth))})`,
     );
-  }
+  };
+  for (const from of new Set([first, warm])) if (from.kinds && nth.kinds && from !== nth) byKind(from);
 } finally {
   await browser.close();
   await svc.stop();
