@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, openFrom } from './support/browser';
+import { allPlaying, arrive, front, openFrom } from './support/browser';
 import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness } from './support/harness';
 import { janusInstalled, sfuEnv } from './support/service';
@@ -72,21 +72,6 @@ async function ready(phone: string) {
   };
 }
 type Member = Awaited<ReturnType<typeof ready>>;
-
-/** Resolves when every listed member's camera tile plays on the page (its picture has a size and new frames). */
-function allPlaying(page: Page, ids: string[], timeout = 20_000) {
-  return page.waitForFunction(
-    async (want) => {
-      const videos = want.map((u) => [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === 'mainCamera'));
-      if (videos.some((v) => !v || v.videoWidth === 0)) return false;
-      const before = videos.map((v) => v!.getVideoPlaybackQuality().totalVideoFrames);
-      await new Promise((r) => setTimeout(r, 150));
-      return videos.every((v, i) => v!.getVideoPlaybackQuality().totalVideoFrames > before[i]);
-    },
-    ids,
-    { timeout, polling: 50 },
-  );
-}
 
 /** Peer connections of the page that are still open. */
 const openConnections = (page: Page) => page.evaluate(() => (window as any).__seen.pcs.filter((pc: RTCPeerConnection) => pc.connectionState !== 'closed').length);

@@ -305,13 +305,34 @@ const quietFrames = (page, seconds) =>
     seconds * 1000,
   );
 
-/** The remote tiles the grid shows: member, tag and whether the video is shown. */
-const shownTiles = (page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('.app-page[data-route="pages/meeting/index"] [data-test="remote-tile"]')]
-      .map((t) => `${t.dataset.userId}/${t.dataset.tag}/${t.querySelector('[data-test="tile-off"]') ? 'off' : 'on'}`)
-      .sort(),
-  );
+/**
+ * The remote tiles the grid shows, page by page as a member sees them (a tap on each dot, then the tiles of the
+ * page in sight once drawn): member, tag and whether the video is shown. The first page is in sight again after.
+ */
+async function shownTiles(page) {
+  const meeting = '.app-page[data-route="pages/meeting/index"]';
+  const dots = page.locator(`${meeting} .swiper-pagination-bullet`);
+  const count = Math.max(1, await dots.count());
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    if (count > 1) await dots.nth(i).click();
+    const tiles = await page.waitForFunction(
+      ({ meeting, i }) => {
+        const slide = document.querySelectorAll(`${meeting} [data-test="page"]`)[i];
+        if (!slide?.classList.contains('swiper-slide-active')) return null;
+        const all = [...slide.querySelectorAll('[data-test="remote-tile"]')];
+        // Drawn: every tile carries what shows over its picture.
+        if (all.some((t) => !t.querySelector('[data-test="tile-off"], [data-test="tile-label"]'))) return null;
+        return all.map((t) => `${t.dataset.userId}/${t.dataset.tag}/${t.querySelector('[data-test="tile-off"]') ? 'off' : 'on'}`);
+      },
+      { meeting, i },
+      { timeout: 10_000 },
+    );
+    out.push(...(await tiles.jsonValue()));
+  }
+  if (count > 1) await dots.first().click();
+  return out.sort();
+}
 
 async function stormRun(browser, svc, host, { drawn }) {
   const fast = await svc.api('/meeting/fast', { title: '事件风暴', password: '', meeting_number: 2 }, host.token);

@@ -173,3 +173,18 @@ export function visibleTabs(page: Page) {
 export function screenshots(folder: string) {
   return (page: Page, name: string) => page.screenshot({ path: `.e2e-tmp/${folder}/shots/${name}.png` });
 }
+
+/** Resolves when every listed member's camera plays on the page (its picture has a size and new frames). */
+export function allPlaying(page: Page, ids: string[], timeout = 20_000) {
+  return page.waitForFunction(
+    async (want) => {
+      const videos = want.map((u) => [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === 'mainCamera'));
+      if (videos.some((v) => !v || v.videoWidth === 0)) return false;
+      const before = videos.map((v) => v!.getVideoPlaybackQuality().totalVideoFrames);
+      await new Promise((r) => setTimeout(r, 150));
+      return videos.every((v, i) => v!.getVideoPlaybackQuality().totalVideoFrames > before[i]);
+    },
+    ids,
+    { timeout, polling: 50 },
+  );
+}

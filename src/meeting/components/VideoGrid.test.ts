@@ -17,7 +17,7 @@ beforeEach(() => {
 const user = (userId: string, nickname: string, role = 2): RemoteUser => ({ userId, nickname, avatar: '', company_name: '仁和', role });
 const stream = (userId: string, tag: string, over: Partial<RemoteStream> = {}) => ({ ...streamFromAvailable(userId, tag, true, true), ...over });
 
-type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string; poorStreams?: string[] };
+type GridOptions = { look?: LookStream; processId?: number; oneToOne?: boolean; swapped?: boolean; speakerId?: string; poorStreams?: string[]; weakConnection?: boolean };
 
 function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptions = {}) {
   const look = opts.look ?? null;
@@ -39,6 +39,7 @@ function gridProps(users: RemoteUser[], streams: RemoteStream[], opts: GridOptio
     swapped: opts.swapped ?? false,
     speakerId: opts.speakerId ?? '',
     poorStreams: opts.poorStreams ?? [],
+    weakConnection: opts.weakConnection ?? false,
   };
 }
 
@@ -61,6 +62,16 @@ describe('VideoGrid', () => {
     g.unmount();
   });
 
+  it.each([
+    ['grid', {}],
+    ['one-to-one, own picture floating', { oneToOne: true }],
+    ['one-to-one, own picture big', { oneToOne: true, swapped: true }],
+  ])('%s: a poor own connection marks the own tile and no other', (_n, opts) => {
+    const users = [user('1-app', '李四')];
+    const g = render(users, [stream('1-app', 'mainCamera')], { ...opts, weakConnection: true });
+    expect(g.findAll('[data-test="weak-signal"]').map((m) => m.element.closest('[data-test$="-tile"]')?.getAttribute('data-test'))).toEqual(['local-tile']);
+    g.unmount();
+  });
 
   it('pages the tiles: local and 8 first, then 9 a page, each with its size and its engine view', async () => {
     const users = Array.from({ length: 12 }, (_, i) => user(`${i + 1}-app`, `用户${i + 1}`));
@@ -170,6 +181,41 @@ describe('VideoGrid', () => {
       expect([was.page, now.page]).toEqual(pagesSeen);
       expect(now.element).toBe(was.element);
       expect(now.element?.isConnected).toBe(true);
+      g.unmount();
+    });
+
+    it('draws in full only the pages near the one in sight: the others keep their tiles, sizes and views', async () => {
+      const users = people(Array.from({ length: 30 }, (_, i) => i + 1));
+      const g = render(users, cameras(users));
+      await Promise.resolve();
+      const pager = g.findComponent({ name: 'Swiper' });
+      const pages = () =>
+        g.findAll('[data-test="page"]').map((p) =>
+          p.findAll('[data-test="remote-tile"]').map((t) => [t.attributes('style'), t.find('.sn-hicloud-rtc-remote-view').exists(), t.find('[data-test="tile-label"]').exists()].join(' ')),
+        );
+      const drawnPages = () => pages().flatMap<number | string>((p, i) => (p.every((t) => t.endsWith('true')) ? [i] : p.some((t) => t.endsWith('true')) ? [`${i} in part`] : []));
+      const size = 'width: 115px; height: 185px; margin: 1px;';
+      expect(pages().map((p) => p.map((t) => t.replace(/ (true|false)$/, '')))).toEqual([8, 9, 9, 4].map((n) => Array(n).fill(`${size} true`)));
+      expect(drawnPages()).toEqual([0, 1]);
+      const views = () => g.findAll('.sn-hicloud-rtc-remote-view').map((v) => v.element.firstElementChild);
+      const before = views();
+
+      // A tap on the last dot: every page on the way is drawn until the pager rests.
+      pager.vm.$emit('slideChange', { activeIndex: 3 });
+      await g.vm.$nextTick();
+      expect(drawnPages()).toEqual([0, 1, 2, 3]);
+      pager.vm.$emit('slideChangeTransitionEnd');
+      await g.vm.$nextTick();
+      expect(drawnPages()).toEqual([2, 3]);
+      expect(g.findAll('[data-test="page"]')[0].find('[data-test="remote-tile"] [data-test="tile-off"]').exists()).toBe(false);
+      views().forEach((v, i) => expect(v).toBe(before[i]));
+      expect(viewsMade()).toBe(0);
+
+      // Through one-to-one and back: the pager is made again on its first page.
+      await g.setProps(gridProps(users.slice(0, 1), cameras(users.slice(0, 1)), { oneToOne: true }));
+      await g.setProps(gridProps(users, cameras(users)));
+      await Promise.resolve();
+      expect(drawnPages()).toEqual([0, 1]);
       g.unmount();
     });
 

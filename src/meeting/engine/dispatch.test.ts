@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { createMeetingPorts } from '@/meeting/ports';
 import { layoutFields } from '@/meeting/layout/state';
 import type { LocalStream } from '@/meeting/types';
+import { mainCameraRecord } from '@/meeting/session/localStream';
 import { viewRegistry } from '@/native/viewRegistry';
 import { fail, installTestWorld, ok, signIn, type TestWorld } from '@/test-support';
 import { rosterFields } from './state';
@@ -515,6 +516,18 @@ describe('connection quality', () => {
     expect(m.state.weakConnection).toBe(false);
     m.emit('RTCStatistics', stats(fine, [well]));
     expect(m.state.poorStreams).toEqual([]);
+  });
+
+  it.each([
+    ['android, camera published', 'android', { isPreviewed: true, isPublished: true, muteVideo: false }, true],
+    ['ios, camera started with the entry publication', 'ios', { isPreviewed: true, isPublished: false, muteVideo: false }, true],
+    ['camera muted', 'ios', { isPreviewed: true, isPublished: false, muteVideo: true }, false],
+    ['camera never started', 'android', { isPreviewed: false, isPublished: false, muteVideo: false }, false],
+  ] as const)('%s: few frames sent mark the own connection only while the camera goes out', (_n, platform, camera, marked) => {
+    const m = setup(platform);
+    m.state.localUserStreamList = [{ ...mainCameraRecord(false, false), ...camera }];
+    for (let i = 0; i < 2; i++) m.emit('RTCStatistics', { local: { ...fine, sentFps: 3 }, remote: [] });
+    expect(m.state.weakConnection).toBe(marked);
   });
 
   it('a malformed report leaves the marks as they were', () => {

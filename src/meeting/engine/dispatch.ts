@@ -30,7 +30,7 @@ import {
   updateStream,
   userFromInfo,
 } from './roster';
-import { FINE, localPoor, nextMark, parseStatistics, qualityKey, remotePoor, type Mark } from './quality';
+import { cameraSent, FINE, localPoor, nextMark, parseStatistics, qualityKey, remotePoor, type Mark } from './quality';
 import { speakerOf } from './speaker';
 import { forSpeakerName } from '@/meeting/windows/visibility';
 import { commitRoster, rosterOf, type RosterHolder } from './state';
@@ -130,8 +130,7 @@ export function createEngineDispatcher(state: EngineSlice, deps: EngineDeps) {
   const statistics = (d: Data) => {
     const s = parseStatistics(d);
     if (!s) return drop('RTCStatistics', d, '统计信息无效');
-    const main = localMain();
-    ownMark = nextMark(ownMark, localPoor(s.local, !!main && main.isPublished && !main.muteVideo));
+    ownMark = nextMark(ownMark, localPoor(s.local, cameraSent(localMain())));
     if (state.weakConnection !== ownMark.poor) state.weakConnection = ownMark.poor;
     const next = new Map<string, Mark>();
     for (const r of s.remote) {

@@ -52,6 +52,15 @@ export function parseStatistics(d: Data): Statistics | null {
   return { local: { loss, rtt, sentFps: rate(l.sentFps) }, remote };
 }
 
+/**
+ * Whether the own camera goes out. The platforms keep the record differently: Android marks it
+ * published when it publishes the camera, iOS publishes the stream once at entry and only marks
+ * the camera's start (the preview), so either flag says the camera is on the wire unless it is muted.
+ */
+export function cameraSent(s: { isPreviewed: boolean; isPublished: boolean; muteVideo: boolean } | undefined): boolean {
+  return !!s && (s.isPublished || s.isPreviewed) && !s.muteVideo;
+}
+
 /** One own sample is poor: much loss, a long round trip, or few frames sent while the camera is published. */
 export function localPoor(s: LocalSample, cameraPublished: boolean): boolean {
   return s.loss > MAX_LOSS || s.rtt > MAX_RTT_MS || (cameraPublished && s.sentFps !== null && s.sentFps < MIN_FPS);

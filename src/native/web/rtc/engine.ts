@@ -59,12 +59,18 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     chain = chain.then(fn).catch((e) => logger.warn(`${name} failed`, String(e)));
   };
 
+  /** Received streams no view shows now (the transport may pause them): their statistics say nothing of the connection. */
+  const unseen = new Set<string>();
   const speakers = new SpeakerWatch(options.meter ?? webAudioMeter, (userId) => emit('userAudioVolume', { inspiredUser: userId }));
   const views = createViews({
     doc,
     localVideo: (tag) => local.video(tag),
     remoteStream: (userId, tag) => playback.stream(userId, tag),
-    wants: (userId, tag, quality) => presence.transport()?.setQuality(userId, tag, quality),
+    wants: (userId, tag, quality) => {
+      if (quality === 'off') unseen.add(`${userId}\n${tag}`);
+      else unseen.delete(`${userId}\n${tag}`);
+      presence.transport()?.setQuality(userId, tag, quality);
+    },
   });
   const playback = createRemotePlayback({
     doc,
@@ -99,6 +105,7 @@ export function createWebRtcModule(options: WebRtcOptions): RtcModule {
     emit,
     connections: () => presence.transport()?.connections?.() ?? [],
     streamOf: (trackId) => playback.streamOfTrack(trackId),
+    inSight: (userId, tag) => !unseen.has(`${userId}\n${tag}`),
   });
   const screen = createScreenShare({ media, local, rendered: views.renderLocal });
   const switchTo = (facing: 'user' | 'environment') => serial('switchCamera', () => local.switchTo(facing));

@@ -31,6 +31,9 @@ describe('summarize', () => {
     ['no video sent', [], null],
     ['a sent layer without a frame rate yet', [{ id: 'o', type: 'outbound-rtp', kind: 'video' }], 0],
     ['only sound sent', [{ id: 'o', type: 'outbound-rtp', kind: 'audio', framesPerSecond: 30 }], null],
+    // As Chromium reports a simulcast layer switched off: no frame rate, `active` false.
+    ['a cut layer beside a sending one', [{ id: 'h', type: 'outbound-rtp', kind: 'video', rid: 'h', active: true, framesPerSecond: 15 }, { id: 'l', type: 'outbound-rtp', kind: 'video', rid: 'l', active: false }], 15],
+    ['every layer cut', [{ id: 'l', type: 'outbound-rtp', kind: 'video', rid: 'l', active: false }], null],
   ])('%s: sent frame rate %s', (_n, report, fps) => {
     expect(summarize([report], streamOf, new Map()).local.sentFps).toBe(fps);
   });
@@ -38,19 +41,34 @@ describe('summarize', () => {
   it('received streams: per member and tag, loss over the last interval, unknown tracks left out', () => {
     const previous = new Map();
     const first = summarize([inbound(90, 10)], streamOf, previous);
-    expect(first.remote).toEqual([{ userId: '7-app', tag: 'mainCamera', loss: 0.1, fps: 12, jitter: 20 }]);
+    // A new track's frame rate is not judged yet: it is still getting its first frames.
+    expect(first.remote).toEqual([{ userId: '7-app', tag: 'mainCamera', loss: 0.1, fps: null, jitter: 20 }]);
     // 100 more packets arrived, 50 more were lost: the loss of this interval is a third.
     const second = summarize([inbound(190, 60)], streamOf, previous);
     expect(second.remote[0].loss).toBeCloseTo(50 / 150);
+    expect(second.remote[0].fps).toBe(12);
     // Nothing new: no loss.
     expect(summarize([inbound(190, 60)], streamOf, previous).remote[0].loss).toBe(0);
   });
 
+  it('a stream no view shows (paused) is left out; back in sight, its loss is that of the interval and its rate waits a poll', () => {
+    const previous = new Map();
+    let shown = false;
+    const inSight = (userId: string) => shown || userId !== '7-app';
+    expect(summarize([inbound(90, 10)], streamOf, previous, inSight).remote).toEqual([]);
+    shown = true;
+    expect(summarize([inbound(190, 10)], streamOf, previous, inSight).remote).toEqual([{ userId: '7-app', tag: 'mainCamera', loss: 0, fps: null, jitter: 20 }]);
+    expect(summarize([inbound(290, 10)], streamOf, previous, inSight).remote[0].fps).toBe(12);
+  });
+
   it('streams of several connections are reported together; a sound-only stream has no frame rate', () => {
+    const previous = new Map();
+    const reports = () => [[inbound(10, 0)[1]], [{ id: 'x', type: 'inbound-rtp', kind: 'video', trackIdentifier: 'v2', packetsReceived: 5, packetsLost: 0, framesPerSecond: 3 }]];
+    summarize(reports(), streamOf, previous);
     const d = summarize(
-      [[inbound(10, 0)[1]], [{ id: 'x', type: 'inbound-rtp', kind: 'video', trackIdentifier: 'v2', packetsReceived: 5, packetsLost: 0, framesPerSecond: 3 }]],
+      reports(),
       streamOf,
-      new Map(),
+      previous,
     );
     expect(d.remote).toEqual([
       { userId: '7-app', tag: 'mainCamera', loss: 0, fps: null, jitter: 5 },

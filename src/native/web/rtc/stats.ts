@@ -36,18 +36,31 @@ export interface StatsDeps {
   connections: () => RTCPeerConnection[];
   /** The received stream a track belongs to (by the track's id). */
   streamOf: (trackId: string) => { userId: string; tag: string } | null;
+  /**
+   * Whether a view shows the received stream. One out of sight may be paused (nothing arrives, by
+   * choice): it is left out of the report, as a stream not received, so it carries no mark back.
+   */
+  inSight?: (userId: string, tag: string) => boolean;
   intervalMs?: number;
 }
 
 type Stat = Record<string, unknown>;
+/** A received track's counters at the last poll, and whether a view showed its stream then. */
+type Counters = { lost: number; received: number; shown: boolean };
 const num = (s: Stat, k: string): number | null => (typeof s[k] === 'number' && Number.isFinite(s[k]) ? (s[k] as number) : null);
 
 /**
  * Turns the connections' reports into "RTCStatistics" data. `previous` holds
  * the received counters of the last poll (by report id) so the loss is that of
- * the last interval; it is updated in place.
+ * the last interval; it is updated in place. A cut simulcast layer reports
+ * `active` false and no frame rate: the best layer sent is what counts.
  */
-export function summarize(reports: Iterable<Stat>[], streamOf: StatsDeps['streamOf'], previous: Map<string, { lost: number; received: number }>): StatisticsData {
+export function summarize(
+  reports: Iterable<Stat>[],
+  streamOf: StatsDeps['streamOf'],
+  previous: Map<string, Counters>,
+  inSight: NonNullable<StatsDeps['inSight']> = () => true,
+): StatisticsData {
   let loss = 0;
   let rtt = 0;
   let sentFps: number | null = null;
@@ -71,15 +84,20 @@ export function summarize(reports: Iterable<Stat>[], streamOf: StatsDeps['stream
         seen.add(id);
         const lost = num(s, 'packetsLost') ?? 0;
         const received = num(s, 'packetsReceived') ?? 0;
-        const before = previous.get(id) ?? { lost: 0, received: 0 };
-        previous.set(id, { lost, received });
+        const last = previous.get(id);
+        const before = last ?? { lost: 0, received: 0 };
+        const shown = inSight(ref.userId, ref.tag);
+        previous.set(id, { lost, received, shown });
+        if (!shown) continue;
         const dLost = Math.max(0, lost - before.lost);
         const total = dLost + Math.max(0, received - before.received);
         const key = `${ref.userId}\n${ref.tag}`;
         const q = remote.get(key) ?? { userId: ref.userId, tag: ref.tag, loss: 0, fps: null, jitter: 0 };
         q.loss = Math.max(q.loss, total > 0 ? dLost / total : 0);
         q.jitter = Math.max(q.jitter, (num(s, 'jitter') ?? 0) * 1000);
-        if (s.kind === 'video') q.fps = Math.max(q.fps ?? 0, num(s, 'framesPerSecond') ?? 0);
+        // A track new since the last poll, or back in sight (resumed), is still getting its first frames:
+        // its rate says nothing of the connection until the next poll.
+        if (s.kind === 'video' && last?.shown) q.fps = Math.max(q.fps ?? 0, num(s, 'framesPerSecond') ?? 0);
         remote.set(key, q);
       }
     }
@@ -92,7 +110,7 @@ export function summarize(reports: Iterable<Stat>[], streamOf: StatsDeps['stream
 export function createStatsWatch(deps: StatsDeps) {
   let timer: ReturnType<typeof setInterval> | null = null;
   let polling = false;
-  const previous = new Map<string, { lost: number; received: number }>();
+  const previous = new Map<string, Counters>();
 
   const poll = async () => {
     if (polling) return;
@@ -106,7 +124,7 @@ export function createStatsWatch(deps: StatsDeps) {
           ),
         ),
       );
-      if (timer) deps.emit('RTCStatistics', summarize(reports, deps.streamOf, previous));
+      if (timer) deps.emit('RTCStatistics', summarize(reports, deps.streamOf, previous, deps.inSight));
     } catch (e) {
       logger.warn('statistics failed', String(e));
     } finally {
