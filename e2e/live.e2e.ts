@@ -2,13 +2,13 @@
  * The live stream over the SFU: a member publishes into the meeting's SFU room (a bare page speaking the
  * room server's and Janus's protocols, with Chromium's fake camera and microphone), the host starts the
  * live stream from the "更多" sheet, a third phone opens the live page and plays it, the host switches
- * his camera on (simulcast layers, as the app sends) and the picture takes both cameras, the host ends it
- * and the page says the stream cannot be played.
+ * his camera on (simulcast layers, as the app sends) and the picture takes both cameras (the host's at its
+ * top layer, which no member asks for), the host ends it and the page says the stream cannot be played.
  */
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { arrive, front, openFrom, presented, screenshots } from './support/browser';
+import { arrive, front, notePeers, openFrom, presented, screenshots, topLayerSent } from './support/browser';
 import { DEMO, HOME } from './support/app';
 import { useAppHarness } from './support/harness';
 import { janusInstalled } from './support/service';
@@ -105,7 +105,7 @@ describe.skipIf(!ready)('the live stream', () => {
     const member = await app.service.api('/auth/accountLogin', { username: DEMO.member, password: 'Demo@1234' });
     expect((await app.service.api('/meeting/join', { meeting_number: NUMBER, password: '', nickname: '李会员' }, member.data.token)).status).toBe(true);
     const publisher = await app.newPhone();
-    const host = await app.openSignedIn(DEMO.host, { arrive: HOME, permissions: ['camera', 'microphone'] });
+    const host = await app.openSignedIn(DEMO.host, { arrive: HOME, permissions: ['camera', 'microphone'], beforeOpen: (page) => void page.addInitScript(notePeers) });
     const viewer = await app.openSignedIn('13800000004', { arrive: HOME });
     try {
       await publisher.context.grantPermissions(['camera', 'microphone'], { origin: app.service.url });
@@ -152,6 +152,8 @@ describe.skipIf(!ready)('the live stream', () => {
         }, { timeout: 30_000, interval: 500 })
         .toBe(true);
       await shot(viewer.page, 'playing-two-cameras');
+      // Nobody in the meeting shows the host's camera, yet the stream takes it at its top layer.
+      await expect.poll(() => topLayerSent(host.page), { timeout: 10_000, interval: 200 }).toBe(true);
       await more().click();
       await presented(host.page, host.page.locator('[data-test="more-live"]'));
 
@@ -159,6 +161,8 @@ describe.skipIf(!ready)('the live stream', () => {
       await host.page.locator('[data-test="more-live"]').click();
       await host.page.getByText('直播已结束').waitFor();
       await viewer.page.getByText('视频加载失败，请检查会议录像是否存在').waitFor({ timeout: 30_000 });
+      // The stream has ended: the top layer nobody watches goes off again.
+      await expect.poll(() => topLayerSent(host.page), { timeout: 15_000, interval: 500 }).toBe(false);
       expect(viewer.errors).toEqual([]);
     } catch (e) {
       // What the service said about the SFU and the stream, for a failure on a machine we cannot look at.

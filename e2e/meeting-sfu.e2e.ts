@@ -12,8 +12,9 @@ const PHONES = [DEMO.host, DEMO.member, '13800000004', '13800000007'];
 
 // Meetings of three and four through Janus: peer to peer for two, the SFU from the third member on.
 const janus = janusInstalled();
-// A dropped member keeps its place (and its grant) for the room server's grace period: 3 s here.
-const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ROOM_GRACE_MS: '3000', ...sfuEnv(3) } });
+// A dropped member keeps its place (and its grant) for the room server's grace period: 3 s here. Every member
+// signs in twice (its preferences, its phone): the password sign-ins of one address run past the default 30 a minute.
+const app = useAppHarness({ env: { RTC_LOOPBACK_ONLY: '1', ROOM_GRACE_MS: '3000', LOGIN_PER_ADDRESS_MINUTE: '200', ...sfuEnv(3) } });
 
 /** Notes, in the page, every member whose tiles all went, every departure toast, the peer connections made and the sockets opened. */
 const WATCH = () => {
@@ -75,6 +76,48 @@ type Member = Awaited<ReturnType<typeof ready>>;
 
 /** Peer connections of the page that are still open. */
 const openConnections = (page: Page) => page.evaluate(() => (window as any).__seen.pcs.filter((pc: RTCPeerConnection) => pc.connectionState !== 'closed').length);
+/** The own camera's simulcast encodings as the publisher connection sends them (by rid), and frames each encoded so far. */
+const cameraLayers = (page: Page) =>
+  page.evaluate(async () => {
+    const pcs: RTCPeerConnection[] = (window as any).__seen.pcs.filter((p: RTCPeerConnection) => p.connectionState !== 'closed');
+    for (const pc of pcs) {
+      const sender = pc.getSenders().find((s) => (s.getParameters().encodings?.length ?? 0) > 1);
+      if (!sender) continue;
+      const active = Object.fromEntries(sender.getParameters().encodings.map((e) => [e.rid, e.active]));
+      const frames: Record<string, number> = {};
+      (await sender.getStats()).forEach((r) => {
+        if (r.type === 'outbound-rtp' && r.rid) frames[r.rid] = r.framesEncoded ?? 0;
+      });
+      return { active, frames, width: sender.track?.getSettings().width ?? 0 };
+    }
+    return null;
+  });
+/** The picture width of a member's camera tile and the frames it decoded so far. */
+const tileVideo = (page: Page, userId: string) =>
+  page.evaluate((u) => {
+    const vs = [...document.querySelectorAll<HTMLVideoElement>('video')].filter((x) => x.dataset.userId === u && x.dataset.tag === 'mainCamera');
+    return { widths: vs.map((v) => v.videoWidth), width: Math.max(0, ...vs.map((v) => v.videoWidth)) };
+  }, userId);
+/** Starts noting the longest wait between two new decoded frames of a member's camera, on whichever element shows it. */
+const watchGaps = (page: Page, userId: string) =>
+  page.evaluate((u) => {
+    const w = window as any;
+    const last = new WeakMap<HTMLVideoElement, number>();
+    let at = performance.now();
+    w.__gap = 0;
+    clearInterval(w.__gapTimer);
+    w.__gapTimer = setInterval(() => {
+      const t = performance.now();
+      for (const v of document.querySelectorAll<HTMLVideoElement>('video')) {
+        if (v.dataset.userId !== u || v.dataset.tag !== 'mainCamera') continue;
+        const n = v.getVideoPlaybackQuality().totalVideoFrames;
+        if (n > (last.get(v) ?? n)) at = t;
+        last.set(v, n);
+      }
+      w.__gap = Math.max(w.__gap, t - at);
+    }, 20);
+  }, userId);
+const longestGap = (page: Page) => page.evaluate(() => Math.round((window as any).__gap as number));
 const seen = (page: Page) => page.evaluate(() => ({ removedTiles: (window as any).__seen.removedTiles, toasts: (window as any).__seen.toasts }));
 
 async function moveTest(count: 3 | 4) {
@@ -204,6 +247,57 @@ describe.skipIf(!janus)('meetings through the SFU', () => {
     expect(await b.page.evaluate(() => (window as any).__seen.sfuClosed)).toBe(4001);
     await a.page.waitForFunction((u) => ![...document.querySelectorAll('video')].some((v) => v.dataset.userId === u && v.videoWidth > 0), b.id, { timeout: 10_000 });
   }, 90_000);
+
+  it("encodes the camera's top layer only while a viewer shows its tile large: on at once when enlarged, the tile playing throughout", async () => {
+    const trio = [await ready(DEMO.host), await ready(DEMO.member), await ready(PHONES[2])];
+    members.push(...trio);
+    const [a, b] = trio;
+    for (const m of trio) await m.tap();
+    const others = (m: Member) => trio.filter((o) => o !== m).map((o) => o.id);
+    await Promise.all(trio.map((m) => allPlaying(m.page, others(m))));
+    for (const m of trio) await expect.poll(() => openConnections(m.page), { timeout: 10_000 }).toBe(2);
+
+    // Every tile in the grid is small: A's camera is sent without its top layer, which encodes nothing.
+    await expect.poll(async () => (await cameraLayers(a.page))?.active, { timeout: 10_000 }).toMatchObject({ h: false, l: true });
+    const idle = (await cameraLayers(a.page))!.frames.h ?? 0;
+    // The camera's own width is the top layer's; B's grid tile of A plays a lower one.
+    const full = (await cameraLayers(a.page))!.width;
+    await allPlaying(b.page, [a.id]);
+    await expect.poll(async () => (await tileVideo(b.page, a.id)).width).toBeGreaterThan(0);
+    const small = await tileVideo(b.page, a.id);
+    expect(small.width).toBeLessThan(full);
+    expect((await cameraLayers(a.page))!.frames.h ?? 0).toBe(idle);
+
+    // B shows A's tile alone (a double tap): the top layer comes on, and B's tile of A grows and keeps playing.
+    const tile = front(b.page, MEETING).locator(`[data-test="remote-tile"][data-user-id="${a.id}"][data-tag="mainCamera"]`);
+    await watchGaps(b.page, a.id);
+    await tile.dblclick();
+    await expect.poll(async () => (await cameraLayers(a.page))?.active.h, { timeout: 5000 }).toBe(true);
+    await b.page.waitForFunction(
+      ({ u, w }) => [...document.querySelectorAll<HTMLVideoElement>('video')].some((v) => v.dataset.userId === u && v.dataset.tag === 'mainCamera' && v.videoWidth === w),
+      { u: a.id, w: full },
+      { timeout: 10_000, polling: 50 },
+    );
+    await allPlaying(b.page, [a.id]);
+    const large = await tileVideo(b.page, a.id);
+    console.log(`A's tile on B: ${small.width} px wide in the grid, ${large.width} px shown alone; longest wait for a frame meanwhile ${await longestGap(b.page)} ms`);
+    expect((await cameraLayers(a.page))!.frames.h).toBeGreaterThan(idle);
+
+    // Back to the grid: the top layer goes off again a moment later, B's tiles playing all along.
+    await tile.dblclick();
+    await expect.poll(async () => (await cameraLayers(a.page))?.active.h, { timeout: 10_000 }).toBe(false);
+    await allPlaying(b.page, others(b));
+    await expect.poll(async () => (await tileVideo(b.page, a.id)).width).toBeLessThan(full);
+    const gap = await longestGap(b.page);
+    console.log(`longest wait for a frame of A's tile on B, through both changes: ${gap} ms`);
+    expect(gap).toBeLessThan(1000);
+    // Only B's own view changed: the others saw no tile go, and nobody a departure.
+    for (const m of trio) {
+      const s = await seen(m.page);
+      if (m !== b) expect(s.removedTiles, m.id).toEqual([]);
+      expect(s.toasts.filter((t: string) => t.includes('离开会议')), m.id).toEqual([]);
+    }
+  }, 120_000);
 
   it('comes back by itself when Janus stops and starts again mid-meeting, and restarts a failed subscriber connection alone', async () => {
     const trio = [await ready(DEMO.host), await ready(DEMO.member), await ready(PHONES[2])];

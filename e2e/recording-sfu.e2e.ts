@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { arrive, findChromium, front, newPhone, openFrom, screenshots, tab } from './support/browser';
+import { arrive, findChromium, front, newPhone, notePeers, openFrom, screenshots, tab, topLayerSent } from './support/browser';
 import { DEMO, HOME, storeSignIn, openApp } from './support/app';
 import { janusInstalled, startService, sfuEnv, type RunningService } from './support/service';
 
@@ -66,6 +66,7 @@ describe.skipIf(!ready)('a recording over the SFU', () => {
     const context = await newPhone(browser);
     await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
     const session = await storeSignIn(context, service, phone);
+    await context.addInitScript(notePeers);
     const page = await context.newPage();
     await openApp(page, service);
     await arrive(page, HOME);
@@ -94,7 +95,10 @@ describe.skipIf(!ready)('a recording over the SFU', () => {
     await confirmDialog(host.page, '如要开启录制，所有参会成员将收到录制开始提醒。');
     await confirmDialog(member.page, '主持人开启了会议录制。如果留在会议中，表示您同意录制。');
     await host.page.locator('[data-test="record-pause"]').waitFor();
-    await pause(8000);
+    const recording = Date.now();
+    // Janus records the best layer that flows: both cameras send their top one while the recording runs.
+    for (const p of [host.page, member.page]) await expect.poll(() => topLayerSent(p), { timeout: 3000, interval: 200 }).toBe(true);
+    await pause(8000 - (Date.now() - recording));
     await host.page.locator('[data-test="record-pause"]').click();
     await host.page.locator('[data-test="record-resume"]').waitFor();
     await pause(3000);

@@ -5,6 +5,7 @@
 // of every member), and the N-th member's tap on "加入会议" to all its tiles playing. Prints the table and
 // the SFU's ratios against its N = 2 values.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -194,6 +195,8 @@ await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true
 const mesh = await startService(appDir, { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS), SFU: 'off' });
 const sfu = await startService(appDir, { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS), SFU: 'janus', SFU_FROM: '1' });
 const rows = [];
+const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+const loadBefore = load();
 try {
   if (!janusPid(sfu)) console.log('Janus is not running here: only the mesh is measured.');
   for (const n of SIZES) {
@@ -205,7 +208,7 @@ try {
   await sfu.stop();
 }
 const f = (x, d = 0) => (x === null || Number.isNaN(x) ? '-' : x.toFixed(d));
-console.log(`\nmeetings, one Chromium per member, fake cameras, ${WINDOW_S} s windows`);
+console.log(`\nmeetings, one Chromium per member, fake cameras, ${WINDOW_S} s windows; load average (1, 5, 15 min) on ${cpus().length} cores: ${loadBefore} before, ${load()} after`);
 console.log('transport   N  upload/member kbit/s  video encodes  connections  CPU/member cores  tile fps median  min  Nth tap->tiles ms  Janus cores');
 for (const r of rows)
   console.log(

@@ -188,3 +188,34 @@ export function allPlaying(page: Page, ids: string[], timeout = 20_000) {
     { timeout, polling: 50 },
   );
 }
+
+/** An init script: notes every peer connection the page opens (in `window.__pcs`). */
+export const notePeers = () => {
+  const w = window as unknown as { __pcs: RTCPeerConnection[] };
+  w.__pcs = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(c?: RTCConfiguration) {
+      super(c);
+      w.__pcs.push(this);
+    }
+  };
+};
+
+/** Whether the page's camera encodes its top simulcast layer (rid h) now: its frame count rises over half a second. Needs `notePeers`. */
+export const topLayerSent = (page: Page) =>
+  page.evaluate(async () => {
+    const frames = async () => {
+      let n = 0;
+      for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((r) => {
+          if (r.type === 'outbound-rtp' && r.kind === 'video' && r.rid === 'h') n += r.framesEncoded ?? 0;
+        });
+      }
+      return n;
+    };
+    const before = await frames();
+    await new Promise((r) => setTimeout(r, 500));
+    return (await frames()) > before;
+  });

@@ -4,7 +4,7 @@
  * to the live server at rtmp://<rtmpServer>/live/<room number>. When the publishers change, or a stream
  * starts that was silent or missing (a camera switched on), the picture is laid out again (ffmpeg and the
  * forwarders start anew; the HLS stream continues). A camera sent in simulcast layers reaches ffmpeg as
- * one stream, Janus forwarding the best layer that flows.
+ * one stream, Janus forwarding the best layer that flows; while the stream runs every camera sends its top layer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:dgram';
@@ -53,6 +53,8 @@ interface Broadcast {
   changed: boolean;
   /** Streams a feed did not have at the last layout (a member who joined with his camera off): asked for again at each look. */
   absent: { feed: Feed; kind: 'audio' | 'video' }[];
+  /** Ends the hold on the room's cameras' top layers. */
+  releaseLayers: () => void;
 }
 
 const WIDTH = 1280;
@@ -147,6 +149,7 @@ export class LiveBroadcasts {
       stopped: false,
       changed: false,
       absent: [],
+      releaseLayers: this.app.sfu!.holdTopLayers(roomId),
     };
     b.timer.unref();
     this.rooms.set(roomId, b);
@@ -161,6 +164,7 @@ export class LiveBroadcasts {
     this.rooms.delete(roomId);
     b.stopped = true;
     clearInterval(b.timer);
+    b.releaseLayers();
     await b.looking;
     await this.teardown(b);
     fs.rmSync(b.dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 /**
  * The SFU's side of a recording: Janus's VideoRoom records every publisher of the meeting's room into
  * the recording's raw folder (one `.mjr` file per stream, new files after each resume). Who each feed
- * is comes from the room's participant list, noted every few seconds into `publishers.json`.
+ * is comes from the room's participant list, noted every few seconds into `publishers.json`. Janus
+ * records a camera's best simulcast layer that flows: while the recording runs, every camera sends its top.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ export type PublisherNotes = Record<string, { owner: string; firstSeen: number }
 const NOTE_MS = 2000;
 
 export function sfuRecorder(app: AppState): RoomRecorder {
-  const active = new Map<string, { rawDir: string; timer: NodeJS.Timeout; notes: PublisherNotes }>();
+  const active = new Map<string, { rawDir: string; timer: NodeJS.Timeout; notes: PublisherNotes; releaseLayers: () => void }>();
   const sfu = () => {
     if (!app.sfu) throw new Error('no SFU');
     return app.sfu;
@@ -51,7 +52,12 @@ export function sfuRecorder(app: AppState): RoomRecorder {
       await recording(roomId, true);
       const timer = setInterval(() => void note(roomId), NOTE_MS);
       timer.unref();
-      active.set(roomId, { rawDir, timer, notes: {} });
+      const was = active.get(roomId);
+      if (was) {
+        clearInterval(was.timer);
+        was.releaseLayers();
+      }
+      active.set(roomId, { rawDir, timer, notes: {}, releaseLayers: sfu().holdTopLayers(roomId) });
       void note(roomId);
       return true;
     },
@@ -66,6 +72,7 @@ export function sfuRecorder(app: AppState): RoomRecorder {
       await note(roomId);
       const a = active.get(roomId);
       if (a) clearInterval(a.timer);
+      a?.releaseLayers();
       active.delete(roomId);
       // The room may be gone already (the meeting ended): its files are closed with it.
       await recording(roomId, false).catch(() => undefined);

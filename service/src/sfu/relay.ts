@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { JanusMessage } from './janusClient.ts';
+import type { LayerBoard } from './layers.ts';
 import type { SfuRooms } from './rooms.ts';
 
 export const SFU_PATH = '/sfu';
@@ -27,9 +28,19 @@ const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null &
  * sessions and handles this browser made, the VideoRoom plugin, entry to its own room (with its in-room
  * id as `display`) and media requests — no room listing, creation or administration. It closes when the
  * grant is taken back or Janus goes; Janus then ends the browser's sessions.
+ *
+ * It also follows which simulcast layers each subscriber asks for (`layers`) and tells each publisher,
+ * on its own connection, which substreams of its streams are watched (or held by the live stream or a recording):
+ * `{"janus": "layers", "mid": <its stream's mid>, "substreams": [<0..2>, ...]}`.
  */
-export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: Log): void {
+export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: Log, layers: LayerBoard = sfu.layers): void {
+  let connections = 0;
   fastify.get(SFU_PATH, { websocket: true }, (socket, req) => {
+    const conn = ++connections;
+    const handleKey = (handle: unknown) => `${conn}/${String(handle)}`;
+    const published: (() => void)[] = [];
+    /** Publisher handle → its feed. */
+    const publishers = new Map<number, number>();
     let upstream: WebSocket | null = null;
     let unbind: (() => void) | null = null;
     let who: object = { remote: req.ip };
@@ -47,6 +58,8 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
     const closeAll = (code: number, reason: string) => {
       unbind?.();
       unbind = null;
+      for (const h of handles) layers.drop(handleKey(h));
+      for (const off of published.splice(0)) off();
       if (upstream && upstream.readyState !== WebSocket.CLOSED) upstream.terminate();
       if (socket.readyState === socket.OPEN) socket.close(code, reason);
     };
@@ -144,7 +157,17 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
           // Subscribers tell members apart by `display`: it is always the publisher's own in-room id.
           body.display = grantedUser;
           pending.set(msg.transaction, { verb: 'publish' });
-        } else if (body.ptype !== 'subscriber') return 'ptype must be publisher or subscriber';
+        } else if (body.ptype === 'subscriber') layers.subscriber(handleKey(msg.handle_id), room);
+        else return 'ptype must be publisher or subscriber';
+      }
+      const subscriber = handleKey(msg.handle_id);
+      if (layers.isSubscriber(subscriber)) {
+        if (body.request === 'configure') {
+          const refused = layers.configure(subscriber, body.streams);
+          if (refused) return refused;
+        }
+        if (body.request === 'pause') layers.pause(subscriber, true);
+        if (body.request === 'start') layers.pause(subscriber, false);
       }
       if ('room' in body && body.room !== room) return 'not admitted to this room';
       if (body.request === 'configure' || body.request === 'publish') delete body.display;
@@ -164,8 +187,24 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
         const data = msg.plugindata?.data;
         if (p.verb === 'publish' && msg.janus === 'event') {
           pending.delete(transaction);
-          if (isRecord(data) && data.videoroom === 'joined' && typeof data.id === 'number') feeds.add(data.id);
+          if (isRecord(data) && data.videoroom === 'joined' && typeof data.id === 'number') {
+            feeds.add(data.id);
+            if (typeof msg.sender === 'number') publishers.set(msg.sender, data.id);
+            published.push(layers.publisher(grantedRoom, data.id, (d) => toBrowser({ janus: 'layers', mid: d.mid, substreams: d.substreams })));
+          }
         }
+      }
+      if (typeof msg.sender === 'number') {
+        const key = handleKey(msg.sender);
+        const data = msg.plugindata?.data;
+        if (msg.janus === 'event' && isRecord(data) && Array.isArray(data.streams)) {
+          const feed = publishers.get(msg.sender);
+          if (feed !== undefined) layers.published(grantedRoom, feed, data.streams);
+          else layers.carried(key, data.streams);
+        }
+        // A hung-up subscriber carries nothing until Janus offers its streams again; a detached one is gone.
+        if (msg.janus === 'hangup') layers.carried(key, []);
+        if (msg.janus === 'detached') layers.drop(key);
       }
       if (msg.janus === 'detached' && typeof msg.sender === 'number') handles.delete(msg.sender);
     }

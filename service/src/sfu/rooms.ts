@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { JanusClient, JanusError } from './janusClient.ts';
+import { LayerBoard, TOP_SUBSTREAM } from './layers.ts';
 import type { SfuSettings } from './setup.ts';
 
 /** What an admitted member is handed to reach its meeting's SFU room (through the service's relay). */
@@ -53,6 +54,8 @@ export class SfuRooms {
   private readonly byToken = new Map<string, GrantHolder>();
   private readonly links = new Map<string, Set<GrantedLink>>();
   readonly client: JanusClient;
+  /** Which simulcast layers of each camera are watched (the relay follows the subscribers). */
+  readonly layers = new LayerBoard();
 
   constructor(
     readonly settings: SfuSettings,
@@ -177,6 +180,15 @@ export class SfuRooms {
     if (!room) throw new Error('no SFU room for this meeting');
     await this.ensureCreated(roomId, room);
     return this.client.videoroom({ ...body, room: room.janusRoom, secret: room.secret });
+  }
+
+  /**
+   * The service reads the meeting's room itself (the live stream, a recording): every camera in it is
+   * sent at its top layer, watched or not, until the returned release.
+   */
+  holdTopLayers(roomId: string): () => void {
+    const room = this.rooms.get(roomId);
+    return room ? this.layers.hold(room.janusRoom, TOP_SUBSTREAM) : () => undefined;
   }
 
   /** Janus room ids, for tests and logs. */

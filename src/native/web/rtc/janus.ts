@@ -1,4 +1,5 @@
 import { createLogger } from '@/platform/logger';
+import { parseLayerDemand, type LayerDemand } from './layers';
 import type { RoomSocket, SocketFactory } from './room';
 
 const logger = createLogger('native/web/rtc/janus');
@@ -47,6 +48,8 @@ export class JanusSession {
     private readonly socketFactory: SocketFactory,
     /** The connection to the SFU ended (not by `close`). */
     private readonly onLost: (reason: string) => void,
+    /** The relay says which simulcast layers of an own stream its subscribers ask for. */
+    private readonly onLayers?: (demand: LayerDemand) => void,
   ) {}
 
   /** Opens the relay, shows the grant, creates the session. */
@@ -175,6 +178,12 @@ export class JanusSession {
       return;
     }
     if (!isRec(msg) || typeof msg.janus !== 'string') return logger.warn('SFU message dropped');
+    if (msg.janus === 'layers') {
+      const demand = parseLayerDemand(msg);
+      if (!demand) return logger.warn('SFU layers message dropped: malformed');
+      this.onLayers?.(demand);
+      return;
+    }
     const p = typeof msg.transaction === 'string' ? this.pending.get(msg.transaction) : undefined;
     if (p) {
       if (msg.janus === 'ack' && p.waitEvent) return;

@@ -1,6 +1,7 @@
 import { createLogger } from '@/platform/logger';
 import type { SfuEntry } from './frames';
 import { JanusSession, type JanusEvent, type JanusHandle } from './janus';
+import { activeLayers, LayerGate, SUBSTREAM_OF_RID, type LayerDemand } from './layers';
 import type { SocketFactory } from './room';
 import { keepCandidate, type MediaTransport, type Quality, type TransportEvents } from './transport';
 
@@ -19,14 +20,17 @@ export interface SfuOptions {
   backoffMs?: number[];
 }
 
-/** The camera's simulcast layers, lowest first (Janus's substreams 0, 1, 2). */
+/**
+ * The camera's simulcast layers, top first (rids h, m, l: Janus's substreams 2, 1, 0). Only the lowest
+ * is sent until a subscriber asks for more (the relay's `layers`).
+ */
 export const CAMERA_LAYERS: RTCRtpEncodingParameters[] = [
-  { rid: 'h', maxBitrate: 500_000 },
-  { rid: 'm', maxBitrate: 250_000, scaleResolutionDownBy: 2 },
+  { rid: 'h', maxBitrate: 500_000, active: false },
+  { rid: 'm', maxBitrate: 250_000, scaleResolutionDownBy: 2, active: false },
   // Below about 100 kbit/s the encoder keeps its frame rate only by dropping frames.
-  { rid: 'l', maxBitrate: 120_000, scaleResolutionDownBy: 4 },
+  { rid: 'l', maxBitrate: 120_000, scaleResolutionDownBy: 4, active: true },
 ];
-const SUBSTREAM: Record<Exclude<Quality, 'off'>, number> = { low: 0, mid: 1, high: 2 };
+const SUBSTREAM: Record<Exclude<Quality, 'off'>, number> = { low: SUBSTREAM_OF_RID.l, mid: SUBSTREAM_OF_RID.m, high: SUBSTREAM_OF_RID.h };
 
 interface Feed {
   userId: string;
@@ -60,6 +64,10 @@ export class SfuTransport implements MediaTransport {
   private readonly tracks = new Map<string, MediaStreamTrack>();
   private readonly senders = new Map<string, RTCRtpTransceiver>();
   private readonly sendStreams = new Map<string, MediaStream>();
+  /** The camera's encodings switched by what the subscribers ask for (per sender, by its mid). */
+  private readonly gates = new Map<RTCRtpTransceiver, LayerGate>();
+  /** What was last asked of each own stream (by mid), kept for a sender that gets its mid later. */
+  private readonly asked = new Map<string, number[]>();
   private readonly feeds = new Map<number, Feed>();
   /** Streams the room announced (member and tag) and the quality their views want. */
   private readonly wanted = new Map<string, Quality>();
@@ -111,7 +119,8 @@ export class SfuTransport implements MediaTransport {
   }
 
   subscribe(userId: string, tag: string): void {
-    if (!this.wanted.has(key(userId, tag))) this.wanted.set(key(userId, tag), 'high');
+    // The lowest layer until its views say what they need (a stream nobody shows needs no more).
+    if (!this.wanted.has(key(userId, tag))) this.wanted.set(key(userId, tag), 'low');
     const got = this.received.get(key(userId, tag));
     if (got) this.o.events.remoteStream(userId, tag, got);
     this.reconcile();
@@ -146,7 +155,12 @@ export class SfuTransport implements MediaTransport {
   private async connect(): Promise<void> {
     if (this.closed) return;
     this.o.events.transportState?.('connecting');
-    const session = new JanusSession(this.o.entry.url, this.o.socket, (reason) => this.lost(reason));
+    const session = new JanusSession(
+      this.o.entry.url,
+      this.o.socket,
+      (reason) => this.lost(reason),
+      (d) => this.layersAsked(d),
+    );
     this.session = session;
     let pc: RTCPeerConnection | null = null;
     try {
@@ -214,6 +228,9 @@ export class SfuTransport implements MediaTransport {
     }
     this.pub = null;
     this.sub = null;
+    for (const g of this.gates.values()) g.close();
+    this.gates.clear();
+    this.asked.clear();
     this.senders.clear();
     this.subStreams = new Map();
     this.applied.clear();
@@ -255,6 +272,7 @@ export class SfuTransport implements MediaTransport {
       const simulcast = track.kind === 'video' && tag === 'mainCamera';
       const t = pub.pc.addTransceiver(track, { direction: 'sendonly', streams: [stream], ...(simulcast ? { sendEncodings: CAMERA_LAYERS.map((l) => ({ ...l })) } : {}) });
       this.senders.set(k, t);
+      if (simulcast) this.gates.set(t, this.gate(t, pub.pc));
       added = true;
     }
     if (!added) return;
@@ -265,6 +283,42 @@ export class SfuTransport implements MediaTransport {
     const answer = await pub.handle.message({ request: 'configure', audio: true, video: true, descriptions }, pub.pc.localDescription ?? offer);
     if (this.pub !== pub || !answer.jsep) return;
     await pub.pc.setRemoteDescription(answer.jsep);
+    // Asks that came before the sender had its mid; and the encodings as wanted now that the answer set them.
+    for (const [mid, substreams] of this.asked) this.layersAsked({ mid, substreams });
+    for (const g of this.gates.values()) g.reapply();
+  }
+
+  /**
+   * A sender's encodings as the subscribers want them; changes go in one after the other (each reads the
+   * last). While an offer is out they wait: the answer sets the encodings anew, and they are applied after it.
+   */
+  private gate(t: RTCRtpTransceiver, pc: RTCPeerConnection): LayerGate {
+    const rids = CAMERA_LAYERS.map((l) => l.rid);
+    let chain = Promise.resolve();
+    return new LayerGate(
+      CAMERA_LAYERS.map((l) => l.active !== false),
+      (active) => {
+        chain = chain
+          .then(async () => {
+            if (pc.signalingState !== 'stable') return;
+            const p = t.sender.getParameters();
+            if (!p.encodings?.length) return;
+            for (const e of p.encodings) {
+              const i = rids.indexOf(e.rid);
+              if (i >= 0) e.active = active[i];
+            }
+            await t.sender.setParameters(p);
+            logger.log('camera layers sent', rids.filter((_, i) => active[i]).join(''));
+          })
+          .catch((e) => logger.warn('camera layers not changed', String(e)));
+      },
+    );
+  }
+
+  /** The subscribers ask for these substreams of an own stream: its encodings follow. */
+  private layersAsked(d: LayerDemand): void {
+    this.asked.set(d.mid, d.substreams);
+    for (const [t, g] of this.gates) if (t.mid === d.mid) g.want(activeLayers(CAMERA_LAYERS.map((l) => l.rid), d.substreams));
   }
 
   private pubEvent(e: JanusEvent): void {
@@ -381,7 +435,10 @@ export class SfuTransport implements MediaTransport {
     }
     // Streams that are no longer carried end at their member's stream.
     for (const [mid, old] of this.subStreams) {
-      if (next.has(mid)) continue;
+      const now = next.get(mid);
+      // A mid that carries another stream now starts afresh at the SFU: its layer is asked again.
+      if (now && (now.feed !== old.feed || now.feedMid !== old.feedMid)) this.applied.delete(mid);
+      if (now) continue;
       this.applied.delete(mid);
       const stream = this.received.get(key(old.userId, old.tag));
       const t = this.sub?.pc.getTransceivers().find((x) => x.mid === mid)?.receiver.track;

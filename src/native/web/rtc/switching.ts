@@ -116,6 +116,9 @@ export class SwitchingTransport implements MediaTransport {
     if (!set) this.tags.set(userId, (set = new Set()));
     set.add(tag);
     this.sfu?.subscribe(userId, tag);
+    // Its views may have said what they need before the stream was there.
+    const q = this.quality.get(`${userId}\n${tag}`);
+    if (q) this.sfu?.setQuality(userId, tag, q);
   }
 
   unsubscribe(userId: string, tag: string): void {
