@@ -262,6 +262,19 @@ describe('the meeting screen in the browser', () => {
       await expect.poll(() => subWindow(page, 'recordControl').isVisible()).toBe(true);
       await expect(subWindow(page, 'recordControl').textContent()).resolves.toContain('正在录制中');
       await expect(el(page, 'footer-record').textContent()).resolves.toContain('停止录制');
+      // The speaker's name (the host speaks into his microphone; it comes and goes) stays clear of the recording window beside it.
+      const places = await page.waitForFunction(
+        (route) => {
+          const box = (id: string) => [...document.querySelectorAll(`.app-page[data-route="${route}"] [data-sub-window="${id}"]`)].pop()?.getBoundingClientRect();
+          const [badge, speaker] = [box('recordControl'), box('nickname')];
+          return badge?.width && speaker?.width ? { badgeRight: badge.right, badgeBottom: badge.bottom, speakerLeft: speaker.left, speakerTop: speaker.top } : null;
+        },
+        MEETING,
+        { timeout: 15_000 },
+      );
+      const p = (await places.jsonValue())!;
+      expect(p.speakerLeft).toBeGreaterThanOrEqual(p.badgeRight);
+      expect(p.speakerTop).toBeLessThan(p.badgeBottom);
       await settled(page);
       await shot(page, 'recording');
       await subWindow(page, 'recordControl').locator('button').click();

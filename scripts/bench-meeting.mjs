@@ -8,8 +8,10 @@
 //    side in one run; then the same storm with the video area not drawn (the cost of drawing).
 // 2. many visits: one member joins and leaves a meeting 20 times in one browser session with the real engine
 //    (another member stays in the room with camera and microphone); counts what survives each leave (bus
-//    listeners, timers, view registrations, live media tracks, peer connections, room sockets), and the JS
-//    heap and DOM nodes after a forced collection, after the 1st and the 20th leave.
+//    listeners, timers, view registrations, live media tracks, peer connections, room sockets), the JS heap,
+//    DOM nodes and the page's event listeners after a forced collection, after the 1st, the 3rd and the 20th
+//    leave; and, from heap snapshots after the 1st, the 3rd and the 20th leave, what the heap grew by: compiled
+//    code, strings (the kept log lines among them), hidden classes, everything else.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,13 +29,19 @@ const RATE = Number(process.env.BENCH_STORM_RATE ?? 1000);
 const STORM_SECONDS = Number(process.env.BENCH_STORM_SECONDS ?? 10);
 const QUIET_SECONDS = 3;
 const VISITS = Number(process.env.BENCH_VISITS ?? 20);
+/** The visits after which the page has compiled and loaded what a visit needs: heap growth is also measured from here. */
+const WARM_VISITS = 3;
 const CHAT_RATE = 200;
 const CHAT_BYTES = 60_000;
 const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
 /** BENCH_STORM_ONLY=1: the two storms alone (no chat flood, no visits), for profiling the grid. */
 const STORM_ONLY = process.env.BENCH_STORM_ONLY === '1';
+/** BENCH_VISITS_ONLY=1: the many visits alone (no storms, no chat flood), for chasing what a visit leaves behind. */
+const VISITS_ONLY = process.env.BENCH_VISITS_ONLY === '1';
 /** BENCH_TRACE=<file.json>: Chromium's timeline of the drawn storm written there, and its main-thread time by kind printed. */
 const TRACE = process.env.BENCH_TRACE ?? '';
+/** BENCH_SNAPSHOTS=<folder>: the visits' heap snapshots (after leaves 1, 3 and 20) written there, for DevTools' Memory panel. */
+const SNAPSHOTS = process.env.BENCH_SNAPSHOTS ?? '';
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -47,7 +55,11 @@ async function signIn(svc, phone) {
   return { token: r.data.token, id: r.data.userInfo.id, preferences: r.data.preferences, userInfo: r.data.userInfo };
 }
 
-/** Counters of what a page holds, installed before any of its code runs. */
+/**
+ * Counters of what a page holds, installed before any of its code runs. Tracks, peer connections and sockets
+ * are remembered through weak references, so that counting them keeps none of them alive (a closed
+ * connection the app let go of is collected as it would be without the counter).
+ */
 function holdings() {
   const live = { timeouts: new Set(), intervals: new Set(), tracks: new Set(), peers: new Set(), sockets: new Set() };
   window.__holdings = live;
@@ -80,7 +92,7 @@ function holdings() {
   if (gum) {
     navigator.mediaDevices.getUserMedia = async (c) => {
       const s = await gum(c);
-      for (const t of s.getTracks()) live.tracks.add(t);
+      for (const t of s.getTracks()) live.tracks.add(new WeakRef(t));
       return s;
     };
   }
@@ -88,21 +100,31 @@ function holdings() {
   window.RTCPeerConnection = class extends PC {
     constructor(...a) {
       super(...a);
-      live.peers.add(this);
+      live.peers.add(new WeakRef(this));
     }
   };
   const WS = window.WebSocket;
   window.WebSocket = class extends WS {
     constructor(...a) {
       super(...a);
-      live.sockets.add(this);
+      live.sockets.add(new WeakRef(this));
     }
+  };
+  /** The remembered objects that still exist and pass `holds`; the references of those gone are dropped. */
+  const count = (refs, holds) => {
+    let n = 0;
+    for (const ref of refs) {
+      const it = ref.deref();
+      if (!it) refs.delete(ref);
+      else if (holds(it)) n += 1;
+    }
+    return n;
   };
   window.__held = () => ({
     timers: live.timeouts.size + live.intervals.size,
-    tracks: [...live.tracks].filter((t) => t.readyState === 'live').length,
-    peers: [...live.peers].filter((p) => p.connectionState !== 'closed' && p.signalingState !== 'closed').length,
-    sockets: [...live.sockets].filter((s) => s.url.includes('/rtc') && s.readyState <= 1).length,
+    tracks: count(live.tracks, (t) => t.readyState === 'live'),
+    peers: count(live.peers, (p) => p.connectionState !== 'closed' && p.signalingState !== 'closed'),
+    sockets: count(live.sockets, (s) => s.url.includes('/rtc') && s.readyState <= 1),
   });
 }
 
@@ -426,7 +448,40 @@ async function heapAndNodes(page) {
   const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
   await cdp.detach();
   const log = await page.evaluate(() => window.__benchBus.log());
-  return { heapMb: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, logMb: log.bytes / 2 ** 20, logLines: log.lines };
+  return { heapMb: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, listeners: m.JSEventListeners, logMb: log.bytes / 2 ** 20, logLines: log.lines };
+}
+
+/**
+ * The JS heap by kind, from a heap snapshot: compiled code (bytecode, machine code, feedback), strings, hidden
+ * classes (object shapes), and everything else the engine's heap holds (objects, closures, arrays, ...); the
+ * browser's own objects that a snapshot also lists are left out, as the JS heap figure leaves them out.
+ */
+async function heapByKind(page, visit) {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  await cdp.detach();
+  const text = chunks.join('');
+  if (SNAPSHOTS) {
+    mkdirSync(SNAPSHOTS, { recursive: true });
+    writeFileSync(join(SNAPSHOTS, `visit-${visit}.heapsnapshot`), text);
+  }
+  const snap = JSON.parse(text);
+  const { node_fields: fields, node_types: [types] } = snap.snapshot.meta;
+  const [iType, iName, iSize] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const kinds = { code: 0, strings: 0, shapes: 0, other: 0 };
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + iType]];
+    const size = snap.nodes[i + iSize];
+    if (type === 'code') kinds.code += size;
+    else if (type.includes('string')) kinds.strings += size;
+    else if (type === 'object shape') kinds.shapes += size;
+    else if (type === 'native' && !snap.strings[snap.nodes[i + iName]].startsWith('system /')) continue;
+    else if (type !== 'synthetic') kinds.other += size;
+  }
+  return Object.fromEntries(Object.entries(kinds).map(([k, v]) => [k, v / 2 ** 20]));
 }
 
 async function visits(browser, svc, host, member) {
@@ -456,7 +511,12 @@ async function visits(browser, svc, host, member) {
       // The engine lets go of the room as the leave completes: wait for the socket to close.
       await b.page.waitForFunction(() => window.__held().sockets === 0, null, { timeout: 10_000 }).catch(() => undefined);
       after.push(await held());
-      if ([1, 2, 5, 10, 15].includes(i) || i === VISITS) marks.push({ visit: i, ...(await heapAndNodes(b.page)) });
+      if ([1, 2, WARM_VISITS, 5, 10, 15].includes(i) || i === VISITS) {
+        const mark = { visit: i, ...(await heapAndNodes(b.page)) };
+        // Snapshots last: taking one allocates, after this visit's figures are read.
+        if (i === 1 || i === WARM_VISITS || i === VISITS) mark.kinds = await heapByKind(b.page, i);
+        marks.push(mark);
+      }
     }
     return { before, after, marks };
   } finally {
@@ -495,33 +555,35 @@ try {
     who.preferences = { ...who.preferences, ...on };
   }
 
-  const drawn = await stormRun(browser, svc, host, { drawn: true });
-  const hidden = await stormRun(browser, svc, host, { drawn: false });
-  const q95 = pct(drawn.quiet, 95);
-  const line = (name, r) =>
-    `${name}: frames p50 ${pct(r.frames, 50).toFixed(1)} ms, p95 ${pct(r.frames, 95).toFixed(1)} ms, p99 ${pct(r.frames, 99).toFixed(1)} ms; ` +
-    `p95 against quiet p95 ${q95.toFixed(1)} ms: ${(pct(r.frames, 95) / q95).toFixed(2)}x (goal <= 1.5); long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` [${r.longTasks.slice(0, 10).join(', ')}${r.longTasks.length > 10 ? ', ...' : ''}]` : ''} (goal none)`;
-  console.log(`event storm, ${MEMBERS} members with ${MEMBERS * TAGS.length} streams, ${RATE} callbacks/s for ${STORM_SECONDS} s:`);
-  console.log(`  handled ${drawn.handled} of ${drawn.sent} sent in ${drawn.seconds.toFixed(2)} s: ${Math.round(drawn.handled / drawn.seconds)}/s (goal: all, at ${RATE}/s)`);
-  console.log(
-    `  grid against the pure units on the same callbacks: ${drawn.equal.same ? 'equal' : 'DIFFERENT'} (${drawn.equal.shown} tiles shown, ${drawn.equal.want} computed; ${drawn.equal.users} members, ${drawn.equal.streams} streams at the end)`,
-  );
-  console.log(`  log lines written during the storm: ${drawn.consoleLines}`);
-  console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
-  console.log(`  ${line('storm', drawn)}`);
-  console.log(`  ${line('storm, video area not drawn', hidden)}`);
-  if (drawn.trace) console.log(`  main-thread self time during the storm, by kind (timeline in ${TRACE}): ${drawn.trace.join(', ')}`);
-  if (STORM_ONLY) {
-    await browser.close();
-    await svc.stop();
-    process.exit(0);
+  if (!VISITS_ONLY) {
+    const drawn = await stormRun(browser, svc, host, { drawn: true });
+    const hidden = await stormRun(browser, svc, host, { drawn: false });
+    const q95 = pct(drawn.quiet, 95);
+    const line = (name, r) =>
+      `${name}: frames p50 ${pct(r.frames, 50).toFixed(1)} ms, p95 ${pct(r.frames, 95).toFixed(1)} ms, p99 ${pct(r.frames, 99).toFixed(1)} ms; ` +
+      `p95 against quiet p95 ${q95.toFixed(1)} ms: ${(pct(r.frames, 95) / q95).toFixed(2)}x (goal <= 1.5); long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` [${r.longTasks.slice(0, 10).join(', ')}${r.longTasks.length > 10 ? ', ...' : ''}]` : ''} (goal none)`;
+    console.log(`event storm, ${MEMBERS} members with ${MEMBERS * TAGS.length} streams, ${RATE} callbacks/s for ${STORM_SECONDS} s:`);
+    console.log(`  handled ${drawn.handled} of ${drawn.sent} sent in ${drawn.seconds.toFixed(2)} s: ${Math.round(drawn.handled / drawn.seconds)}/s (goal: all, at ${RATE}/s)`);
+    console.log(
+      `  grid against the pure units on the same callbacks: ${drawn.equal.same ? 'equal' : 'DIFFERENT'} (${drawn.equal.shown} tiles shown, ${drawn.equal.want} computed; ${drawn.equal.users} members, ${drawn.equal.streams} streams at the end)`,
+    );
+    console.log(`  log lines written during the storm: ${drawn.consoleLines}`);
+    console.log(`  quiet: frames p50 ${pct(drawn.quiet, 50).toFixed(1)} ms, p95 ${q95.toFixed(1)} ms`);
+    console.log(`  ${line('storm', drawn)}`);
+    console.log(`  ${line('storm, video area not drawn', hidden)}`);
+    if (drawn.trace) console.log(`  main-thread self time during the storm, by kind (timeline in ${TRACE}): ${drawn.trace.join(', ')}`);
+    if (STORM_ONLY) {
+      await browser.close();
+      await svc.stop();
+      process.exit(0);
+    }
+    const fl = drawn.flood;
+    console.log(
+      `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
+        `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); long tasks over 50 ms: ${fl.longTasks.length}; ` +
+        `JS heap after a forced collection ${fl.heapBefore.toFixed(1)} MB before, ${fl.heapAfter.toFixed(1)} MB after (the chat keeps the latest 200)`,
+    );
   }
-  const fl = drawn.flood;
-  console.log(
-    `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
-      `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); long tasks over 50 ms: ${fl.longTasks.length}; ` +
-      `JS heap after a forced collection ${fl.heapBefore.toFixed(1)} MB before, ${fl.heapAfter.toFixed(1)} MB after (the chat keeps the latest 200)`,
-  );
 
   const v = await visits(browser, svc, host, member);
   const kinds = ['bus', 'timers', 'views', 'tracks', 'peers', 'sockets'];
@@ -534,15 +596,33 @@ try {
   console.log(`  surviving the ${VISITS}th leave: ${survivors.length ? survivors.join(', ') : 'nothing'} (goal: nothing)`);
   const [first] = v.marks;
   const nth = v.marks.at(-1);
+  const warm = v.marks.find((m) => m.visit === WARM_VISITS) ?? first;
+  const grew = (from, to) => `${(((to - from) / from) * 100).toFixed(1)} %`;
   console.log(`  JS heap by leave: ${v.marks.map((m) => `${m.visit}: ${m.heapMb.toFixed(2)} MB`).join(', ')}`);
   console.log(
-    `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit} (${(((nth.heapMb - first.heapMb) / first.heapMb) * 100).toFixed(1)} %, goal within 10 %); DOM nodes ${first.nodes} -> ${nth.nodes}`,
+    `  JS heap after a forced collection: ${first.heapMb.toFixed(2)} MB after leave 1, ${warm.heapMb.toFixed(2)} MB after leave ${warm.visit}, ${nth.heapMb.toFixed(2)} MB after leave ${nth.visit}: ` +
+      `${grew(first.heapMb, nth.heapMb)} from leave 1, ${grew(warm.heapMb, nth.heapMb)} from leave ${warm.visit} (goal within 10 %)`,
   );
+  console.log(`  DOM nodes ${first.nodes} after leave 1, ${nth.nodes} after leave ${nth.visit}; the page's event listeners ${first.listeners} -> ${nth.listeners}`);
   const rest = (m) => m.heapMb - m.logMb;
   console.log(
     `  of which the kept log lines (at most 2000, for the log upload): ${first.logLines} lines ${first.logMb.toFixed(2)} MB -> ${nth.logLines} lines ${nth.logMb.toFixed(2)} MB; ` +
-      `the heap without them: ${rest(first).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${(((rest(nth) - rest(first)) / rest(first)) * 100).toFixed(1)} %)`,
+      `the heap without them: ${rest(first).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${grew(rest(first), rest(nth))}), from leave ${warm.visit} ${rest(warm).toFixed(2)} -> ${rest(nth).toFixed(2)} MB (${grew(rest(warm), rest(nth))})`,
   );
+  const byKind = (from) => {
+    const d = (k) => nth.kinds[k] - from.kinds[k];
+    const signed = (x) => `${x >= 0 ? '+' : ''}${x.toFixed(2)} MB`;
+    const perVisit = (x) => `${((x / (nth.visit - from.visit)) * 1024).toFixed(1)} kB a visit`;
+    // What is neither compiled code nor the kept log lines: the app's own data, whose growth would be a leak.
+    const own = (m) => m.kinds.strings + m.kinds.shapes + m.kinds.other - m.logMb;
+    console.log(
+      `  growth from leave ${from.visit} to ${nth.visit} by kind (heap snapshots): compiled code ${signed(d('code'))} (the engine compiling and optimising the app's functions as they get hot); ` +
+        `strings ${signed(d('strings'))} (the kept log lines ${signed(nth.logMb - from.logMb)}); hidden classes ${signed(d('shapes'))}; everything else ${signed(d('other'))} (${perVisit(d('other'))}, ` +
+        `${grew(from.kinds.other, nth.kinds.other)} of ${from.kinds.other.toFixed(2)} MB); ` +
+        `the heap without compiled code and kept log lines ${own(from).toFixed(2)} -> ${own(nth).toFixed(2)} MB (${grew(own(from), own(nth))})`,
+    );
+  };
+  for (const from of new Set([first, warm])) if (from.kinds && nth.kinds && from !== nth) byKind(from);
 } finally {
   await browser.close();
   await svc.stop();

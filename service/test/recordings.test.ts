@@ -71,6 +71,23 @@ function makeMedia(dir: string, name: string, picture: string, tone: number, sec
   ff(['-f', 'lavfi', '-i', `sine=f=${tone}:d=${seconds}`, '-c:a', 'libopus', path.join(dir, `${name}.opus`)]);
 }
 
+/** A camera whose picture size changes as it goes (a phone's encoder adapting to its network): one size per part. */
+function makeResizingVideo(dir: string, name: string, sizes: string[], secondsEach: number) {
+  const parts = sizes.map((s, i) => {
+    const part = path.join(dir, `${name}-${i}.webm`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=${s}:r=15:d=${secondsEach}`, '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', part]);
+    return `file '${part}'`;
+  });
+  fs.writeFileSync(path.join(dir, `${name}.txt`), parts.join('\n') + '\n');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', path.join(dir, `${name}.txt`), '-c', 'copy', path.join(dir, `${name}.webm`)]);
+}
+
+/** The average brightness (0–255) of the picture at `at` seconds. */
+function brightnessAt(file: string, at: number): number {
+  const gray = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'scale=32:18', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  return gray.reduce((sum, v) => sum + v, 0) / gray.length;
+}
+
 function probe(file: string) {
   const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
   return { codecs: out.streams.map((s: any) => `${s.codec_type}:${s.codec_name}`).sort(), duration: Number(out.format.duration) };
@@ -118,6 +135,20 @@ describe.skipIf(!toolsHere)('conversion with ffmpeg', () => {
     expect(r.size).toBe(fs.statSync(r.file).size);
     expect(fs.existsSync(path.join(out, 'work'))).toBe(false);
   });
+
+  it('keeps a camera in the picture after its size changed, twice, mid-recording', async () => {
+    const cam = fs.mkdtempSync(path.join(dir, 'resize-'));
+    makeResizingVideo(cam, 'c', ['320x240', '160x120', '320x240'], 2);
+    fs.writeFileSync(
+      path.join(cam, 'manifest.json'),
+      JSON.stringify({ segments: [{ startMs: 0, endMs: 6000 }], tracks: [{ file: 'c.webm', kind: 'video', owner: '1-app', startMs: 0 }] }),
+    );
+    const out = path.join(cam, 'out');
+    fs.mkdirSync(out);
+    const r = await convertRecording(cam, out, { width: 640, height: 360 });
+    // The empty background is 0x202020 (brightness 32); the test picture is far brighter, before and after each change.
+    for (const at of [1, 3, 5]) expect(brightnessAt(r.file, at)).toBeGreaterThan(60);
+  }, 60_000);
 
   it('names the stream that broke a conversion', async () => {
     const bad = fs.mkdtempSync(path.join(dir, 'bad-'));

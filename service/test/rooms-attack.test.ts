@@ -157,7 +157,10 @@ describe('the room server under attack (the service in a process of its own, def
     await sleep(300);
     for (let i = 0; i < 3000; i += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => one(i + k)));
     const times = await probe;
-    const live = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+    // A connection replaced by a later one under the same id is closed by the server; on a busy machine its close may still be on the way.
+    const open = () => sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+    for (const until = Date.now() + 5000; open() > DEVICE_WORDS.length && Date.now() < until; ) await sleep(100);
+    const live = open();
     for (const ws of sockets) ws.terminate();
     const announced = a.of('memberJoined').length;
     console.log(`socket storm: ${admitted} admitted, ${refused} refused, ${live} still open; host heard ${announced} entries; p99 of /config.json ${p99(times).toFixed(1)} ms over ${times.length} (idle ${idle.toFixed(1)} ms)`);

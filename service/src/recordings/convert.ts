@@ -190,7 +190,10 @@ export function pieceArgs(piece: Plan['pieces'][number], plan: Pick<Plan, 'width
   const filters: string[] = [];
   let last = '0:v';
   piece.tiles.forEach((t, i) => {
-    args.push('-ss', String(t.offset), '-t', String(piece.duration), '-i', t.file);
+    // A camera's picture changes size as its sender adapts; ffmpeg would build the whole filter graph anew at
+    // each change, and the rebuilt graph drew only the background from then on. The scale filter takes the
+    // new size as it comes.
+    args.push('-reinit_filter', '0', '-ss', String(t.offset), '-t', String(piece.duration), '-i', t.file);
     const r = t.rect;
     filters.push(
       `[${i + 1}:v]setpts=PTS-STARTPTS,fps=${fps},scale=${r.w}:${r.h}:force_original_aspect_ratio=decrease,pad=${r.w}:${r.h}:(ow-iw)/2:(oh-ih)/2:color=0x202020,setsar=1[v${i}]`,

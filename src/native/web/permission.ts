@@ -1,9 +1,10 @@
+import { permissionStatus } from '@/platform/web/permissionStatus';
 import { answerPermission as settle, type PermissionHelper } from '../hicloud';
 
 /** Whether the browser says every named permission is granted (false where it cannot tell). */
 export async function queryGranted(names: string[]): Promise<boolean> {
   try {
-    const states = await Promise.all(names.map((name) => navigator.permissions.query({ name: name as PermissionName })));
+    const states = await Promise.all(names.map(permissionStatus));
     return states.every((s) => s.state === 'granted');
   } catch {
     return false;

@@ -6,6 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake as CapKeepAwake } from '@capacitor-community/keep-awake';
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '@/config/identity';
 import { createLogger } from '../logger';
+import { permissionStatus } from './permissionStatus';
 import type { AppInfo, Clipboard, Device, DeviceInfo, External, KeepAwake, LaunchArgs, ScreenOrientation, Splash } from '../device';
 import type { KeyValueStorage } from '../storage';
 import type { TabMemory } from '../tabMemory';
@@ -194,7 +195,7 @@ export const webClipboard: Clipboard = {
 
 async function permissionState(name: string): Promise<'authorized' | 'denied' | 'not determined'> {
   try {
-    const status = await navigator.permissions.query({ name: name as PermissionName });
+    const status = await permissionStatus(name);
     return status.state === 'granted' ? 'authorized' : status.state === 'denied' ? 'denied' : 'not determined';
   } catch {
     return 'not determined';

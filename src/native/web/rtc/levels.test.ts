@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { chooseSpeaker, SpeakerWatch, type LevelMeter } from './levels';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseSpeaker, SpeakerWatch, webAudioMeter, type LevelMeter } from './levels';
 
 describe('active speaker', () => {
   it.each([
@@ -31,5 +31,76 @@ describe('active speaker', () => {
     vi.advanceTimersByTime(900);
     expect(named).toEqual(['', 'b', 'a', 'b']);
     vi.useRealTimers();
+  });
+});
+
+/** An audio context that counts what is made on it and whether it was closed. */
+class FakeAudioContext {
+  static made: FakeAudioContext[] = [];
+  state: 'running' | 'suspended' | 'closed' = 'running';
+  sources: MediaStream[] = [];
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
+  resume = async () => {};
+  close = vi.fn(async () => {
+    this.state = 'closed';
+  });
+  createMediaStreamSource(stream: MediaStream) {
+    if (this.state === 'closed') throw new Error('closed context');
+    this.sources.push(stream);
+    return { connect() {}, disconnect() {} };
+  }
+  createAnalyser() {
+    return { fftSize: 0, getFloatTimeDomainData: (a: Float32Array) => a.fill(0.5) };
+  }
+}
+
+describe('level meters over WebAudio', () => {
+  afterEach(() => {
+    FakeAudioContext.made = [];
+    vi.unstubAllGlobals();
+  });
+  const stream = () => ({ getAudioTracks: () => [{}] }) as unknown as MediaStream;
+
+  it('share one audio context while any is open, and close it with the last, so that nothing of a meeting outlives it', () => {
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    const watch = new SpeakerWatch(webAudioMeter, () => {});
+    const made = FakeAudioContext.made;
+    // Alone in the meeting: the own microphone's stream replaced keeps the context; switched off, it closes.
+    watch.set('me', stream());
+    watch.set('me', stream());
+    expect(made).toHaveLength(1);
+    expect(made[0].sources).toHaveLength(2);
+    watch.set('me', null);
+    expect(made[0].close).toHaveBeenCalledTimes(1);
+    // Switched on again with two members there, one of whom leaves: one new context for all of them.
+    watch.set('me', stream());
+    watch.set('a', stream());
+    watch.set('b', stream());
+    watch.set('a', null);
+    expect(made).toHaveLength(2);
+    expect(made[1].sources).toHaveLength(3);
+    expect(made[1].close).not.toHaveBeenCalled();
+    // The meeting is left: the context goes with it, and the next meeting measures on one of its own.
+    watch.stop();
+    expect(made[1].close).toHaveBeenCalledTimes(1);
+    watch.set('me', stream());
+    expect(made).toHaveLength(3);
+    watch.stop();
+    expect(made[2].close).toHaveBeenCalledTimes(1);
+  });
+
+  it('count a meter closed twice once, and read silence from a closed one', () => {
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    const one = webAudioMeter(stream());
+    const two = webAudioMeter(stream());
+    expect(one.level()).toBeCloseTo(0.5);
+    one.close();
+    one.close();
+    expect(one.level()).toBe(0);
+    expect(FakeAudioContext.made[0].close).not.toHaveBeenCalled();
+    two.close();
+    expect(FakeAudioContext.made[0].close).toHaveBeenCalledTimes(1);
   });
 });

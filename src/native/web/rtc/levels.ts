@@ -35,7 +35,8 @@ export class SpeakerWatch {
 
   /** Measures `stream` as `userId`'s audio (null stops measuring it). */
   set(userId: string, stream: MediaStream | null): void {
-    this.meters.get(userId)?.close();
+    // The new meter first: a member's replaced stream keeps the audio context open.
+    const old = this.meters.get(userId);
     this.meters.delete(userId);
     if (stream && stream.getAudioTracks().length > 0) {
       try {
@@ -44,6 +45,7 @@ export class SpeakerWatch {
         // no audio context here: nobody is named as speaking
       }
     }
+    old?.close();
   }
 
   start(): void {
@@ -63,30 +65,63 @@ export class SpeakerWatch {
   }
 }
 
+/**
+ * One audio context for all the meters open at a time, closed with the last
+ * of them. A running context keeps every stream source ever made on it (and
+ * the stream and its tracks with it) for as long as it runs, whether or not
+ * the source is still connected, so a context kept from one meeting to the
+ * next would hold every microphone of every past meeting.
+ */
 let sharedContext: AudioContext | null = null;
+let openMeters = 0;
+
+function takeContext(): AudioContext {
+  sharedContext ??= new AudioContext();
+  openMeters += 1;
+  return sharedContext;
+}
+
+function releaseContext(): void {
+  openMeters -= 1;
+  if (openMeters > 0 || !sharedContext) return;
+  const ctx = sharedContext;
+  sharedContext = null;
+  void ctx.close().catch(() => undefined);
+}
 
 /**
  * A WebAudio analyser on the stream: the RMS over about the last third of a
  * second, so that a reading a few times a second misses no syllable (or beep).
  */
 export const webAudioMeter: MeterFactory = (stream) => {
-  sharedContext ??= new AudioContext();
-  const ctx = sharedContext;
-  if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-  const source = ctx.createMediaStreamSource(stream);
-  const analyser = ctx.createAnalyser();
+  const ctx = takeContext();
+  let source: MediaStreamAudioSourceNode;
+  let analyser: AnalyserNode;
+  try {
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    source = ctx.createMediaStreamSource(stream);
+    analyser = ctx.createAnalyser();
+  } catch (e) {
+    releaseContext();
+    throw e;
+  }
   analyser.fftSize = 16384;
   source.connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
+  let open = true;
   return {
     level() {
+      if (!open) return 0;
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const s of samples) sum += s * s;
       return Math.sqrt(sum / samples.length);
     },
     close() {
+      if (!open) return;
+      open = false;
       source.disconnect();
+      releaseContext();
     },
   };
 };
