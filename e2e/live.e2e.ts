@@ -180,10 +180,12 @@ describe.skipIf(!ready)('the live stream', () => {
       await expect.poll(() => host.page.locator('[data-test="more-live"]').textContent()).toContain('结束直播');
       await shot(host.page, 'more-sheet-live');
 
-      // The stream is on the live server once its first fragments are written.
-      await expect.poll(async () => (await fetch(`${app.service.url}/hls/${NUMBER}.m3u8`)).status, { timeout: 30_000, interval: 300 }).toBe(200);
+      // The viewer comes while the stream starts (its playlist not written yet): his player asks again until it is.
+      expect((await fetch(`${app.service.url}/hls/${NUMBER}.m3u8`)).status).toBe(404);
       await viewer.page.goto(`${app.service.url}/site/live/${NUMBER}`);
       await arrive(viewer.page, LIVE);
+      // The stream is on the live server once its first fragments are written.
+      await expect.poll(async () => (await fetch(`${app.service.url}/hls/${NUMBER}.m3u8`)).status, { timeout: 30_000, interval: 300 }).toBe(200);
       await expect
         .poll(async () => {
           const p = await livePlayback(viewer.page);

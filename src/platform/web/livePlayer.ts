@@ -8,6 +8,20 @@ const hasOwnHls = (video: HTMLVideoElement) => typeof video.canPlayType === 'fun
 /** Media Source Extensions (hls.js needs them); iOS web views before 17 have none but play HLS themselves. */
 const hasMse = () => typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window);
 
+/** How long a playlist that is not there yet (a stream still starting) is asked for again. */
+export const PLAYLIST_WAIT_MS = 25_000;
+/** The pause between two asks. */
+export const PLAYLIST_RETRY_MS = 2000;
+
+/**
+ * Whether a failed playlist is asked for again: only while nothing has played, only when the live server's
+ * first answer was "not found" (a stream opened while it starts: its first fragments are not written yet),
+ * and only for a bounded time. A stream that played and ended, or any other first answer, fails at once.
+ */
+export function retryPlaylist(o: { firstStatus: number | null; parsed: boolean; elapsedMs: number }): boolean {
+  return !o.parsed && o.firstStatus === 404 && o.elapsedMs + PLAYLIST_RETRY_MS <= PLAYLIST_WAIT_MS;
+}
+
 /**
  * The browser's player: a video element that starts by itself, with no play controls but a progress bar
  * and a full-screen button of its own. A browser has no RTMP, so it plays the same stream's HLS address:
@@ -54,6 +68,7 @@ export const webLivePlayer: LivePlayer = {
 
     let ended = false;
     let hls: { destroy(): void } | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
     const fail = (detail: unknown) => {
       if (!ended) events.onError(detail);
     };
@@ -99,10 +114,26 @@ export const webLivePlayer: LivePlayer = {
           // No worker (the page's policy allows scripts from the app only); a short wait for a stream that is not live.
           const h = new Hls({ enableWorker: false, lowLatencyMode: false, manifestLoadingMaxRetry: 1, levelLoadingMaxRetry: 2, fragLoadingMaxRetry: 2 });
           hls = h;
+          const began = Date.now();
+          let firstStatus: number | null = null;
+          let parsed = false;
+          h.on(Hls.Events.MANIFEST_LOADED, () => (firstStatus ??= 200));
           h.on(Hls.Events.ERROR, (_e, data) => {
-            if (data.fatal) fail(data.details);
+            if (!data.fatal) return;
+            if (data.details === Hls.ErrorDetails.MANIFEST_LOAD_ERROR) firstStatus ??= data.response?.code ?? 0;
+            if (data.details === Hls.ErrorDetails.MANIFEST_LOAD_ERROR && retryPlaylist({ firstStatus, parsed, elapsedMs: Date.now() - began })) {
+              retry = setTimeout(() => {
+                retry = null;
+                if (!ended) h.loadSource(url);
+              }, PLAYLIST_RETRY_MS);
+              return;
+            }
+            fail(data.details);
           });
-          h.on(Hls.Events.MANIFEST_PARSED, start);
+          h.on(Hls.Events.MANIFEST_PARSED, () => {
+            parsed = true;
+            start();
+          });
           h.loadSource(url);
           h.attachMedia(video);
         })
@@ -111,6 +142,7 @@ export const webLivePlayer: LivePlayer = {
     return {
       destroy() {
         ended = true;
+        if (retry) clearTimeout(retry);
         hls?.destroy();
         document.removeEventListener('fullscreenchange', onFullscreen);
         video.removeAttribute('src');
