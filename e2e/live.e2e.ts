@@ -3,7 +3,8 @@
  * room server's and Janus's protocols, with Chromium's fake camera and microphone), the host starts the
  * live stream from the "更多" sheet, a third phone opens the live page and plays it, the host switches
  * his camera on (simulcast layers, as the app sends) and the picture takes both cameras (the host's at its
- * top layer, which no member asks for), the host ends it and the page says the stream cannot be played.
+ * top layer, which no member asks for) and the viewer sees them side by side within seconds, the host ends
+ * it and the page says the stream cannot be played.
  */
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
@@ -98,6 +99,61 @@ async function livePlayback(page: Page) {
   });
 }
 
+/** The grid's empty background (service/src/live/broadcast.ts), and how far a coarse cell may stray from it and still be background. */
+const BACKGROUND = 0x20;
+const NEAR = 16;
+const COLS = 32;
+const ROWS = 18;
+
+/**
+ * The live page's current frame, drawn on a canvas and cut into COLS×ROWS cells: true where a cell's mean
+ * colour is the grid's empty background, false where a picture covers it.
+ */
+async function liveFrame(page: Page): Promise<boolean[][] | null> {
+  return page.evaluate(
+    ({ background, near, cols, rows }) => {
+      const video = document.querySelector<HTMLVideoElement>('[data-test="live-video"]');
+      if (!video || video.videoWidth === 0) return null;
+      const canvas = document.createElement('canvas');
+      canvas.width = cols * 8;
+      canvas.height = rows * 8;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      const grid: boolean[][] = [];
+      for (let r = 0; r < rows; r++) {
+        const row: boolean[] = [];
+        for (let c = 0; c < cols; c++) {
+          const sum = [0, 0, 0];
+          for (let y = r * 8; y < r * 8 + 8; y++)
+            for (let x = c * 8; x < c * 8 + 8; x++) for (let k = 0; k < 3; k++) sum[k] += data[(y * canvas.width + x) * 4 + k];
+          row.push(sum.every((v) => Math.abs(v / 64 - background) <= near));
+        }
+        grid.push(row);
+      }
+      return grid;
+    },
+    { background: BACKGROUND, near: NEAR, cols: COLS, rows: ROWS },
+  );
+}
+
+/**
+ * How many camera pictures the frame shows side by side: a half of the frame holds one when a picture covers
+ * its middle and background lies along two opposite edges (the grid fits each camera into its cell). A single
+ * camera fills the whole frame and leaves no background: none counted.
+ */
+function camerasSideBySide(grid: boolean[][]): number {
+  if (!grid.length) return 0;
+  const rows = grid.length;
+  const half = grid[0].length / 2;
+  return [0, half].filter((from) => {
+    const cells = grid.map((row) => row.slice(from, from + half));
+    const middle = cells[rows >> 1];
+    if (middle[half >> 1] || middle[(half >> 1) - 1]) return false;
+    return (cells[0].every(Boolean) && cells[rows - 1].every(Boolean)) || cells.every((row) => row[0] && row[half - 1]);
+  }).length;
+}
+
 describe.skipIf(!ready)('the live stream', () => {
   it('the host starts it, a third phone plays it with sound, the host ends it and the page says so', async () => {
     const config = await (await fetch(`${app.service.url}/config.json`)).json();
@@ -135,6 +191,8 @@ describe.skipIf(!ready)('the live stream', () => {
         }, { timeout: 45_000, interval: 500 })
         .toBe(true);
       await shot(viewer.page, 'playing');
+      // One camera fills the picture: no two side by side.
+      expect(camerasSideBySide((await liveFrame(viewer.page)) ?? [])).toBe(0);
 
       // The host's camera was off: once he switches it on, the picture is laid out again with both cameras.
       const layouts = () => app.service.output().split('\n').filter((l) => l.includes('live: picture laid out')).map((l) => JSON.parse(l) as { videos: number });
@@ -144,13 +202,11 @@ describe.skipIf(!ready)('the live stream', () => {
       await sheet.locator('ion-backdrop').click({ position: { x: 195, y: 30 } });
       await sheet.waitFor({ state: 'detached' });
       await front(host.page, MEETING).locator('[data-test="footer-camera"]').click();
-      await expect.poll(() => layouts().at(-1)?.videos, { timeout: 20_000, interval: 300 }).toBe(2);
-      await expect
-        .poll(async () => {
-          const p = await livePlayback(viewer.page);
-          return p.after > p.before;
-        }, { timeout: 30_000, interval: 500 })
-        .toBe(true);
+      const switchedOn = Date.now();
+      await expect.poll(() => layouts().at(-1)?.videos, { timeout: 15_000, interval: 300 }).toBe(2);
+      // What the viewer sees: his player follows the new layout within seconds, not only the live server.
+      await expect.poll(async () => camerasSideBySide((await liveFrame(viewer.page)) ?? []), { timeout: Math.max(1000, 15_000 - (Date.now() - switchedOn)), interval: 200 }).toBe(2);
+      console.log(`The viewer saw both cameras ${Date.now() - switchedOn} ms after the host switched his camera on.`);
       await shot(viewer.page, 'playing-two-cameras');
       // Nobody in the meeting shows the host's camera, yet the stream takes it at its top layer.
       await expect.poll(() => topLayerSent(host.page), { timeout: 10_000, interval: 200 }).toBe(true);

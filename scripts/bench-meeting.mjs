@@ -31,11 +31,16 @@ const QUIET_SECONDS = 3;
 const VISITS = Number(process.env.BENCH_VISITS ?? 20);
 /** The visits after which the page has compiled and loaded what a visit needs: heap growth is also measured from here. */
 const WARM_VISITS = 3;
-const CHAT_RATE = 200;
+/** The room server's limit for frames that reach everyone (service/src/rooms/limits.ts): a burst at once, then so many a second. */
+const roomLimit = (name) => Number(readFileSync(join(root, 'service/src/rooms/limits.ts'), 'utf8').match(new RegExp(`\\b${name}: (\\d+)`))?.[1]);
+const CHAT_BURST = roomLimit('roomBurst');
+const CHAT_RATE = roomLimit('roomPerSecond');
 const CHAT_BYTES = 60_000;
-const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 10);
+const CHAT_SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 20);
 /** BENCH_STORM_ONLY=1: the two storms alone (no chat flood, no visits), for profiling the grid. */
 const STORM_ONLY = process.env.BENCH_STORM_ONLY === '1';
+/** BENCH_FLOOD_ONLY=1: the chat flood alone, on the page with the storm's members but without the storms (BENCH_TRACE then traces the flood, and the flood with the chat page open into <file>-open.json). */
+const FLOOD_ONLY = process.env.BENCH_FLOOD_ONLY === '1';
 /** BENCH_VISITS_ONLY=1: the many visits alone (no storms, no chat flood), for chasing what a visit leaves behind. */
 const VISITS_ONLY = process.env.BENCH_VISITS_ONLY === '1';
 /** BENCH_TRACE=<file.json>: Chromium's timeline of the drawn storm written there, and its main-thread time by kind printed. */
@@ -231,6 +236,7 @@ async function feed(page, callbacks, rate, chat = null) {
           ? (i) => ({ type: 'userMessage', data: { fromUserId: chat.from, message: JSON.stringify({ type: 'user', command: 'messageContent', content: `${i} ${filler}` }) } })
           : (i) => callbacks[i];
         const total = chat ? chat.count : callbacks.length;
+        const burst = chat?.burst ?? 0;
         const channel = new MessageChannel();
         let handled = 0;
         let last = 0;
@@ -256,7 +262,7 @@ async function feed(page, callbacks, rate, chat = null) {
         const start = performance.now();
         let sent = 0;
         const tick = () => {
-          const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000));
+          const due = Math.min(total, burst + Math.floor(((performance.now() - start) * rate) / 1000));
           while (sent < due) channel.port2.postMessage(sent++);
           if (sent < total) return void setTimeout(tick, 1);
           const wait = () => {
@@ -353,23 +359,41 @@ async function stormRun(browser, svc, host, { drawn }) {
     await sleep(1000);
     const quiet = await quietFrames(a.page, QUIET_SECONDS);
     const linesBefore = consoleLines;
-    const tracing = drawn && TRACE ? await startTrace(a.page) : null;
-    const r = await feed(a.page, storm, RATE);
+    const tracing = drawn && TRACE && !FLOOD_ONLY ? await startTrace(a.page) : null;
+    const r = FLOOD_ONLY ? {} : await feed(a.page, storm, RATE);
     if (tracing) r.trace = await tracing.stop();
     r.consoleLines = consoleLines - linesBefore;
     let equal = null;
-    if (drawn) {
+    if (drawn && !FLOOD_ONLY) {
       const expected = await a.page.evaluate((seq) => window.__benchBus.replay(seq), [...setup, ...storm]);
       const shown = await shownTiles(a.page);
       equal = { same: JSON.stringify(expected.tiles) === JSON.stringify(shown), want: expected.tiles.length, shown: shown.length, users: expected.users.length, streams: expected.streams };
     }
     let flood = null;
     if (drawn && !STORM_ONLY) {
-      // A member sends chat at the room server's limit (200 frames a second) with messages near its frame size.
+      // A member sends chat at the room server's limit (its burst at once, then its rate) with messages near its frame size.
       const heapBefore = await heapMb(a.page);
-      const f = await feed(a.page, null, CHAT_RATE, { from: storm.find((c) => c.type === 'userJoin')?.data.userId ?? '1000-app', bytes: CHAT_BYTES, count: CHAT_RATE * CHAT_SECONDS });
-      const listed = await a.page.evaluate(() => document.querySelectorAll('.app-page').length);
-      flood = { ...f, heapBefore, heapAfter: await heapMb(a.page), listed };
+      const from = [...setup, ...storm].find((c) => c.type === 'userJoin')?.data.userId ?? '1000-app';
+      const floodTrace = FLOOD_ONLY && TRACE ? await startTrace(a.page) : null;
+      const linesAtFlood = consoleLines;
+      const f = await feed(a.page, null, CHAT_RATE, { from, bytes: CHAT_BYTES, burst: CHAT_BURST, count: CHAT_BURST + CHAT_RATE * CHAT_SECONDS });
+      f.consoleLines = consoleLines - linesAtFlood;
+      if (floodTrace) f.trace = await floodTrace.stop();
+      flood = { ...f, heapBefore, heapAfter: await heapMb(a.page) };
+      // The same flood with the chat page open over the meeting: each message is listed as it arrives.
+      const chatPage = '.app-page[data-route="pages/meeting/message"]';
+      await a.page.locator('.app-page[data-route="pages/meeting/index"] [data-test="footer-more"]').click();
+      await a.page.locator('[data-test="more-chat"]').click();
+      await a.page.locator(`${chatPage} [data-test="chat-list"]`).waitFor();
+      await sleep(1000);
+      const openTrace = FLOOD_ONLY && TRACE ? await startTrace(a.page, TRACE.replace(/(\.json)?$/, '-open.json')) : null;
+      const open = await feed(a.page, null, CHAT_RATE, { from, bytes: CHAT_BYTES, burst: CHAT_BURST, count: CHAT_BURST + CHAT_RATE * CHAT_SECONDS });
+      if (openTrace) open.trace = await openTrace.stop();
+      const listed = await a.page.evaluate((chatPage) => ({
+        rows: document.querySelectorAll(`${chatPage} [data-test="chat-row"]`).length,
+        gone: document.querySelector(`${chatPage} [data-test="chat-gone"]`)?.textContent?.trim() ?? '',
+      }), chatPage);
+      flood.open = { ...open, listed, heapAfter: await heapMb(a.page) };
     }
     await feed(a.page, leaveAll, 5000);
     return { ...r, quiet, equal, flood };
@@ -379,8 +403,8 @@ async function stormRun(browser, svc, host, { drawn }) {
   }
 }
 
-/** Chromium's timeline of a page (main thread) from now until `stop()`, which writes it to TRACE and sums it. */
-async function startTrace(page) {
+/** Chromium's timeline of a page (main thread) from now until `stop()`, which writes it to `file` and sums it. */
+async function startTrace(page, file = TRACE) {
   const cdp = await page.context().newCDPSession(page);
   const events = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
@@ -408,9 +432,9 @@ async function startTrace(page) {
         fns.set(k, (fns.get(k) ?? 0) + (dt.get(n.id) ?? 0));
       }
       const top = [...fns.entries()].sort((x, y) => y[1] - x[1]).slice(0, 40).map(([k, us]) => `${(us / 1000).toFixed(0).padStart(6)} ms ${k}`);
-      writeFileSync(TRACE.replace(/\.json$/, '') + '.functions.txt', top.join('\n') + '\n');
-      writeFileSync(TRACE.replace(/\.json$/, '') + '.cpuprofile', JSON.stringify(profile));
-      writeFileSync(TRACE, JSON.stringify({ traceEvents: events }));
+      writeFileSync(file.replace(/\.json$/, '') + '.functions.txt', top.join('\n') + '\n');
+      writeFileSync(file.replace(/\.json$/, '') + '.cpuprofile', JSON.stringify(profile));
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
       // Main thread of the page's renderer: the thread that ran most of the "RunTask"s with the most time.
       const byThread = new Map();
       for (const e of events) if (e.ph === 'X' && e.name === 'RunTask') byThread.set(`${e.pid}:${e.tid}`, (byThread.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
@@ -557,11 +581,12 @@ try {
 
   if (!VISITS_ONLY) {
     const drawn = await stormRun(browser, svc, host, { drawn: true });
-    const hidden = await stormRun(browser, svc, host, { drawn: false });
+    const hidden = FLOOD_ONLY ? null : await stormRun(browser, svc, host, { drawn: false });
     const q95 = pct(drawn.quiet, 95);
     const line = (name, r) =>
       `${name}: frames p50 ${pct(r.frames, 50).toFixed(1)} ms, p95 ${pct(r.frames, 95).toFixed(1)} ms, p99 ${pct(r.frames, 99).toFixed(1)} ms; ` +
       `p95 against quiet p95 ${q95.toFixed(1)} ms: ${(pct(r.frames, 95) / q95).toFixed(2)}x (goal <= 1.5); long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` [${r.longTasks.slice(0, 10).join(', ')}${r.longTasks.length > 10 ? ', ...' : ''}]` : ''} (goal none)`;
+    if (!FLOOD_ONLY) {
     console.log(`event storm, ${MEMBERS} members with ${MEMBERS * TAGS.length} streams, ${RATE} callbacks/s for ${STORM_SECONDS} s:`);
     console.log(`  handled ${drawn.handled} of ${drawn.sent} sent in ${drawn.seconds.toFixed(2)} s: ${Math.round(drawn.handled / drawn.seconds)}/s (goal: all, at ${RATE}/s)`);
     console.log(
@@ -572,6 +597,7 @@ try {
     console.log(`  ${line('storm', drawn)}`);
     console.log(`  ${line('storm, video area not drawn', hidden)}`);
     if (drawn.trace) console.log(`  main-thread self time during the storm, by kind (timeline in ${TRACE}): ${drawn.trace.join(', ')}`);
+    }
     if (STORM_ONLY) {
       await browser.close();
       await svc.stop();
@@ -579,10 +605,24 @@ try {
     }
     const fl = drawn.flood;
     console.log(
-      `chat flood, ${CHAT_RATE} messages/s of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
-        `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); long tasks over 50 ms: ${fl.longTasks.length}; ` +
+      `chat flood at the room server's limit, ${CHAT_BURST} messages at once then ${CHAT_RATE}/s, of ${CHAT_BYTES / 1000} kB for ${CHAT_SECONDS} s from one member: handled ${fl.handled} of ${fl.sent} in ${fl.seconds.toFixed(2)} s; ` +
+        `frames p50 ${pct(fl.frames, 50).toFixed(1)} ms, p95 ${pct(fl.frames, 95).toFixed(1)} ms, p99 ${pct(fl.frames, 99).toFixed(1)} ms (goal p99 under 100 ms); ` +
+        `long tasks over 50 ms: ${fl.longTasks.length}${fl.longTasks.length ? ` [${fl.longTasks.slice(0, 10).join(', ')}${fl.longTasks.length > 10 ? ', ...' : ''}]` : ''}; log lines ${fl.consoleLines}; ` +
         `JS heap after a forced collection ${fl.heapBefore.toFixed(1)} MB before, ${fl.heapAfter.toFixed(1)} MB after (the chat keeps the latest 200)`,
     );
+    if (fl.trace) console.log(`  main-thread self time during the flood, by kind (timeline in ${TRACE}): ${fl.trace.join(', ')}`);
+    const op = fl.open;
+    console.log(
+      `  the same with the chat page open: handled ${op.handled} of ${op.sent} in ${op.seconds.toFixed(2)} s; frames p50 ${pct(op.frames, 50).toFixed(1)} ms, p95 ${pct(op.frames, 95).toFixed(1)} ms, p99 ${pct(op.frames, 99).toFixed(1)} ms; ` +
+        `long tasks over 50 ms: ${op.longTasks.length}${op.longTasks.length ? ` [${op.longTasks.slice(0, 10).join(', ')}${op.longTasks.length > 10 ? ', ...' : ''}]` : ''}; ` +
+        `listed ${op.listed.rows} messages ("${op.listed.gone}"); JS heap after ${op.heapAfter.toFixed(1)} MB`,
+    );
+    if (op.trace) console.log(`  main-thread self time with the chat page open, by kind: ${op.trace.join(', ')}`);
+    if (FLOOD_ONLY) {
+      await browser.close();
+      await svc.stop();
+      process.exit(0);
+    }
   }
 
   const v = await visits(browser, svc, host, member);

@@ -6,6 +6,7 @@ import { DEVICE_WORDS, parseServerFrame } from '../../protocol/room.ts';
 import { DOCTOR2, ENGINEER, FRESH, HOST, MEMBER, MEMBER2, NURSE, PASSWORD, TERMINAL, startService, type Service } from './helpers.ts';
 import { api, probeElsewhere, spawnService, timedGet, type ServiceProcess } from './process.ts';
 import { RoomClient } from './roomClient.ts';
+import { DEFAULT_ROOM_LIMITS } from '../src/rooms/limits.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -155,6 +156,7 @@ describe('the room server under attack (the service in a process of its own, def
         setTimeout(resolve, 10_000);
       });
     await sleep(300);
+    const stormStart = Date.now();
     for (let i = 0; i < 3000; i += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => one(i + k)));
     const times = await probe;
     // A connection replaced by a later one under the same id is closed by the server; on a busy machine its close may still be on the way.
@@ -163,10 +165,13 @@ describe('the room server under attack (the service in a process of its own, def
     const live = open();
     for (const ws of sockets) ws.terminate();
     const announced = a.of('memberJoined').length;
+    // What the account's entry limit lets through in the storm's time (a busy machine stretches it), and the member's own entry.
+    const { entryBurst, entriesPerMinute } = DEFAULT_ROOM_LIMITS;
+    const allowed = 1 + entryBurst + Math.ceil((entriesPerMinute * (Date.now() - stormStart)) / 60_000);
     console.log(`socket storm: ${admitted} admitted, ${refused} refused, ${live} still open; host heard ${announced} entries; p99 of /config.json ${p99(times).toFixed(1)} ms over ${times.length} (idle ${idle.toFixed(1)} ms)`);
     expect(live).toBeLessThanOrEqual(DEVICE_WORDS.length);
-    expect(announced).toBeLessThanOrEqual(40);
-    expect(b.of('memberJoined').length).toBeLessThanOrEqual(40);
+    expect(announced).toBeLessThanOrEqual(allowed);
+    expect(b.of('memberJoined').length).toBeLessThanOrEqual(allowed);
     expect(p99(times)).toBeLessThan(Math.max(50, idle * 1.5 + 10));
     expect([a.closed, b.closed]).toEqual([null, null]);
     a.close();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSecret, clearRecentLog, createLogger, RECENT_LOG_LINES, recentLogLines, setLogSink } from './logger';
+import { addLogSecret, clearRecentLog, createLogger, LOG_LINE_CHARS, RECENT_LOG_LINES, recentLogLines, setLogSink } from './logger';
 
 describe('logger', () => {
   afterEach(() => setLogSink(null));
@@ -32,5 +32,27 @@ describe('logger', () => {
     expect(kept.at(-1)).toMatch(/\[warn\] Authorization: Bearer \*\*\* at profile\/about$/);
     clearRecentLog();
     expect(recentLogLines()).toEqual([]);
+  });
+
+  it('cuts a long line to a bounded length, masked first, and notes the cut', () => {
+    clearRecentLog();
+    const lines: string[] = [];
+    setLogSink({ write: (_level, line) => lines.push(line) });
+    addLogSecret('SECRET-0123456789');
+    const log = createLogger('meeting/room');
+    // The secret straddles the cut: masked before cutting, none of it is left.
+    const head = 'a'.repeat(LOG_LINE_CHARS - 8);
+    log.warn(`${head}SECRET-0123456789${'x'.repeat(60_000)}`);
+    log.log('short', { content: 'y'.repeat(LOG_LINE_CHARS - 40) });
+    const [kept, short] = recentLogLines();
+    expect(kept.length).toBeLessThan(LOG_LINE_CHARS + 200);
+    expect(kept).toContain(`${head}***xxx`);
+    expect(kept).not.toContain('SECRET');
+    expect(kept).toMatch(/…\[\d+ more characters cut\] at meeting\/room$/);
+    expect(kept.endsWith(`…[${60_000 - 5} more characters cut] at meeting/room`)).toBe(true);
+    expect(lines[0]).toBe(kept.slice(kept.indexOf(' ') + 1));
+    expect(short).not.toContain('cut');
+    expect(short).toContain('y'.repeat(LOG_LINE_CHARS - 40));
+    clearRecentLog();
   });
 });

@@ -24,6 +24,12 @@ const secrets = new Set<string>();
  * Lines are already masked when they get here.
  */
 export const RECENT_LOG_LINES = 2000;
+/**
+ * The most characters of logged values one line holds (the level and source
+ * aside): a whole chat text or room frame would make each kept line tens of
+ * kB. What is cut is noted with its length.
+ */
+export const LOG_LINE_CHARS = 4000;
 const recent: string[] = [];
 
 /** The kept lines, oldest first, each "<ISO time> <line>". */
@@ -80,6 +86,12 @@ export function formatValue(value: unknown): string {
   }
 }
 
+/** The text cut to `LOG_LINE_CHARS` (after masking: no half of a secret escapes it), with a note of the rest. */
+function capped(text: string): string {
+  if (text.length <= LOG_LINE_CHARS) return text;
+  return `${text.slice(0, LOG_LINE_CHARS)}…[${text.length - LOG_LINE_CHARS} more characters cut]`;
+}
+
 export interface Logger {
   log(...values: unknown[]): void;
   warn(...values: unknown[]): void;
@@ -89,7 +101,7 @@ export interface Logger {
 /** A logger for one source file, e.g. createLogger('pages/index/index'). */
 export function createLogger(source: string): Logger {
   const write = (level: LogLevel, values: unknown[]) => {
-    const line = `[${level}] ${values.map(formatValue).join(' ')} at ${source}`;
+    const line = `[${level}] ${capped(values.map(formatValue).join(' '))} at ${source}`;
     recent.push(`${new Date().toISOString()} ${line}`);
     if (recent.length > RECENT_LOG_LINES) recent.splice(0, recent.length - RECENT_LOG_LINES);
     sink.write(level, line);

@@ -2,8 +2,8 @@
  * A meeting's live stream: the SFU forwards every publisher's RTP (Janus's `rtp_forward`) to local UDP
  * ports, one ffmpeg composes them (the recording's grid, the microphones mixed) and publishes the result
  * to the live server at rtmp://<rtmpServer>/live/<room number>. When the publishers change, or a stream
- * starts that was silent or missing (a camera switched on), the picture is laid out again (ffmpeg and the
- * forwarders start anew; the HLS stream continues). A camera sent in simulcast layers reaches ffmpeg as
+ * starts that was silent or missing (a camera switched on), the picture is laid out again at once (ffmpeg
+ * and the forwarders start anew; the HLS stream continues after a discontinuity). A camera sent in simulcast layers reaches ffmpeg as
  * one stream, Janus forwarding the best layer that flows; while the stream runs every camera sends its top layer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -66,31 +66,36 @@ const LOOK_MS = 3000;
 /** How long ffmpeg may take to open its inputs. */
 const OPEN_MS = 15_000;
 
-export function feedSdp(kind: 'audio' | 'video', port: number): string {
-  const media = kind === 'audio' ? `m=audio ${port} RTP/AVP 111\na=rtpmap:111 opus/48000/2` : `m=video ${port} RTP/AVP 96\na=rtpmap:96 VP8/90000`;
-  return `v=0\no=- 0 0 IN IP4 127.0.0.1\ns=varno\nc=IN IP4 127.0.0.1\nt=0 0\n${media}\n`;
+/**
+ * One session description for all forwarded streams, in the order given: ffmpeg reads them as one input,
+ * so it waits once for all of them to start (a camera's next key frame) rather than for one after another.
+ */
+export function layoutSdp(streams: { kind: 'audio' | 'video'; port: number }[]): string {
+  const media = streams.map((s) => (s.kind === 'audio' ? `m=audio ${s.port} RTP/AVP 111\na=rtpmap:111 opus/48000/2` : `m=video ${s.port} RTP/AVP 96\na=rtpmap:96 VP8/90000`));
+  return `v=0\no=- 0 0 IN IP4 127.0.0.1\ns=varno\nc=IN IP4 127.0.0.1\nt=0 0\n${media.join('\n')}\n`;
 }
 
-/** The ffmpeg arguments of the composed live picture and mixed sound. */
-export function liveArgs(videos: { sdp: string; rect: Rect }[], sounds: string[], target: string): string[] {
+/**
+ * The ffmpeg arguments of the composed live picture and mixed sound: `sdp` describes the cameras' streams
+ * (placed at `videos`) followed by `sounds` microphones (see layoutSdp).
+ */
+export function liveArgs(sdp: string | null, videos: Rect[], sounds: number, target: string): string[] {
   const args = ['-v', 'error', '-re', '-f', 'lavfi', '-i', `color=c=0x202020:s=${WIDTH}x${HEIGHT}:r=${FPS}`, '-re', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
-  const rtp = ['-protocol_whitelist', 'file,udp,rtp', '-analyzeduration', '2000000', '-probesize', '1000000', '-fflags', '+genpts+nobuffer'];
+  if (sdp) args.push('-protocol_whitelist', 'file,udp,rtp', '-analyzeduration', '2000000', '-probesize', '1000000', '-fflags', '+genpts+nobuffer', '-i', sdp);
   const filters: string[] = [];
   let last = '0:v';
-  videos.forEach((v, i) => {
-    args.push(...rtp, '-i', v.sdp);
-    const r = v.rect;
+  videos.forEach((r, i) => {
     filters.push(
-      `[${2 + i}:v]setpts=PTS-STARTPTS,fps=${FPS},scale=${r.w}:${r.h}:force_original_aspect_ratio=decrease,pad=${r.w}:${r.h}:(ow-iw)/2:(oh-ih)/2:color=0x202020,setsar=1[v${i}]`,
+      `[2:${i}]setpts=PTS-STARTPTS,fps=${FPS},scale=${r.w}:${r.h}:force_original_aspect_ratio=decrease,pad=${r.w}:${r.h}:(ow-iw)/2:(oh-ih)/2:color=0x202020,setsar=1[v${i}]`,
       `[${last}][v${i}]overlay=${r.x}:${r.y}:eof_action=pass:repeatlast=1[o${i}]`,
     );
     last = `o${i}`;
   });
-  sounds.forEach((sdp, i) => {
-    args.push(...rtp, '-i', sdp);
-    filters.push(`[${2 + videos.length + i}:a]aresample=48000:async=1,aformat=channel_layouts=stereo,asetpts=PTS-STARTPTS[a${i}]`);
-  });
-  const mix = ['[1:a]', ...sounds.map((_, i) => `[a${i}]`)];
+  const mix = ['[1:a]'];
+  for (let i = 0; i < sounds; i++) {
+    filters.push(`[2:${videos.length + i}]aresample=48000:async=1,aformat=channel_layouts=stereo,asetpts=PTS-STARTPTS[a${i}]`);
+    mix.push(`[a${i}]`);
+  }
   filters.push(`${mix.join('')}amix=inputs=${mix.length}:duration=first:dropout_transition=0:normalize=0[mix]`);
   if (videos.length === 0) filters.push('[0:v]null[o]');
   args.push('-filter_complex', filters.join(';'), '-map', videos.length ? `[${last}]` : '[o]', '-map', '[mix]');
@@ -213,9 +218,11 @@ export class LiveBroadcasts {
 
   /**
    * Lays the picture out anew: every stream of every feed is first forwarded to a socket of ours until it
-   * shows media (a key frame for video), then the streams that do are handed to one ffmpeg, each forwarder
-   * started once ffmpeg has opened its port (so the key frame Janus asks for on a new forwarder reaches
-   * it). Streams that sent nothing stay with us; when one starts, the picture is laid out again.
+   * shows media (a key frame for video), then the streams that do are handed to one ffmpeg as one input,
+   * each forwarder started once ffmpeg has opened its port (so the key frame Janus asks for on a new
+   * forwarder reaches it). ffmpeg starts once every camera has sent a key frame: the waits overlap, where
+   * one input per stream made them add up (about 2 s a camera, Janus asking for key frames every 2 s).
+   * Streams that sent nothing stay with us; when one starts, the picture is laid out again.
    */
   private async compose(b: Broadcast): Promise<void> {
     const streams: Stream[] = [];
@@ -241,16 +248,12 @@ export class LiveBroadcasts {
     const places = layout(cams.length, !!share, WIDTH, HEIGHT);
     const placed = [...(share && places.share ? [{ stream: share, rect: places.share }] : []), ...cams.map((stream, i) => ({ stream, rect: places.cameras[i] }))];
     const sounds = live.filter((s) => s.kind === 'audio');
-    const sdp = (s: Stream) => {
-      const file = path.join(b.dir, `${s.feed.id}-${s.kind}.sdp`);
-      fs.writeFileSync(file, feedSdp(s.kind, s.port));
-      return file;
-    };
-    const videos = placed.map((p) => ({ sdp: sdp(p.stream), rect: p.rect }));
-    const audios = sounds.map(sdp);
+    const inputs = [...placed.map((p) => p.stream), ...sounds];
+    const sdp = inputs.length ? path.join(b.dir, 'layout.sdp') : null;
+    if (sdp) fs.writeFileSync(sdp, layoutSdp(inputs));
     if (b.stopped) return;
     const target = `rtmp://${this.server!.rtmpServer}/live/${b.roomId}`;
-    const child = spawn('ffmpeg', liveArgs(videos, audios, target), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', liveArgs(sdp, placed.map((p) => p.rect), sounds.length, target), { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr?.on('data', (d) => (err = (err + d).slice(-1000)));
     child.on('error', (e) => this.app.log.warn({ area: 'live', roomId: b.roomId, err: e.message }, 'live: ffmpeg could not run'));
@@ -258,10 +261,10 @@ export class LiveBroadcasts {
       if (b.ffmpeg === child && !b.stopped) this.app.log.warn({ area: 'live', roomId: b.roomId, code, signal, err: err.trim() }, 'live: ffmpeg ended; laid out again at the next look');
     });
     b.ffmpeg = child;
-    this.app.log.info({ area: 'live', roomId: b.roomId, videos: videos.length, sounds: audios.length, silent: b.streams.length - live.length }, 'live: picture laid out');
-    // ffmpeg opens its inputs one after the other, in the order of its arguments.
+    this.app.log.info({ area: 'live', roomId: b.roomId, videos: placed.length, sounds: sounds.length, silent: b.streams.length - live.length }, 'live: picture laid out');
+    // ffmpeg opens the ports of its input in the order of the description.
     const opening = Date.now() + OPEN_MS;
-    for (const s of [...placed.map((p) => p.stream), ...sounds]) {
+    for (const s of inputs) {
       if (!(await opened(s.port, opening, () => b.ffmpeg !== child || child.exitCode !== null || b.stopped))) return;
       await this.forward(b, s);
     }
@@ -280,6 +283,8 @@ export class LiveBroadcasts {
       if (stream.live || !(kind === 'audio' ? rtpPayload(packet)?.length : isVp8KeyFrame(packet))) return;
       stream.live = true;
       b.changed = true;
+      // The new picture need not wait for the next look: one follows the look in progress, if any.
+      void (b.looking ?? Promise.resolve()).then(() => this.watch(b));
     };
     socket.on('message', heard(0));
     layerSockets.forEach((l, i) => l.socket.on('message', heard(i + 1)));

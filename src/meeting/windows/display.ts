@@ -43,8 +43,21 @@ export function mediaImages(stream: BusLocalStream | null): { audio: string; vid
 /** The chat button's shipped icon. */
 export const chatButtonIcon = (unread: boolean) => (unread ? '/static/images/conference_next.png' : '/static/images/conference.png');
 
-/** The ticker's two lines for a chat message. */
+/**
+ * The most characters of a message the ticker lays out: it shows three lines of a window half the screen wide,
+ * far fewer than this on any screen, and laying out a whole long message (up to a room frame, 64 kB) on every
+ * message would stall the meeting page.
+ */
+export const TICKER_TEXT_CHARS = 1000;
+
+/** The ticker's two lines for a chat message; a long text is cut (never inside a character made of two halves). */
 export function tickerLines(message: BusChatMessage): { sender: string; content: string } {
   const s = message.senderInfo ?? ({} as BusChatMessage['senderInfo']);
-  return { sender: `${s.company_name ?? ''} - ${s.nickname ?? ''} :`, content: String(message.content ?? '') };
+  const text = String(message.content ?? '');
+  let content = text;
+  if (text.length > TICKER_TEXT_CHARS) {
+    const end = /[\uD800-\uDBFF]/.test(text[TICKER_TEXT_CHARS - 1]) ? TICKER_TEXT_CHARS - 1 : TICKER_TEXT_CHARS;
+    content = `${text.slice(0, end)}…`;
+  }
+  return { sender: `${s.company_name ?? ''} - ${s.nickname ?? ''} :`, content };
 }

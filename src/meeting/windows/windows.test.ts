@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { forControls, forLeavingLandscape, forMessageBox, forPopups, forRecordStatus, forSpeakerName, hiddenAtLoad, type WindowStep } from './visibility';
-import { mediaImages, recordButton, recordStatusText, speakerLabel, tickerLines } from './display';
+import { mediaImages, recordButton, recordStatusText, speakerLabel, TICKER_TEXT_CHARS, tickerLines } from './display';
 
 const steps = (s: WindowStep[]) => s.map((x) => `${x.visible ? '+' : '-'}${x.id}`).join(' ');
 
@@ -56,5 +56,18 @@ describe('what the windows draw', () => {
       sender: '仁和医院 - 李四 :',
       content: '<b>hi</b>',
     });
+  });
+
+  it('ticker lays out at most a bounded part of a long message, never half a character', () => {
+    const shown = (content: string) => tickerLines({ messageId: 1, senderInfo: { userId: 3, nickname: '李四', company_name: '仁和', avatar: null }, content }).content;
+    const n = TICKER_TEXT_CHARS;
+    const cases: [string, string, string][] = [
+      ['fits exactly', 'a'.repeat(n), 'a'.repeat(n)],
+      ['one over', 'a'.repeat(n + 1), `${'a'.repeat(n)}…`],
+      ['a room frame', '字'.repeat(60_000), `${'字'.repeat(n)}…`],
+      ['emoji across the cut', `${'a'.repeat(n - 1)}😀b`, `${'a'.repeat(n - 1)}…`],
+      ['emoji before the cut', `${'a'.repeat(n - 2)}😀b`, `${'a'.repeat(n - 2)}😀…`],
+    ];
+    for (const [name, content, want] of cases) expect(shown(content), name).toBe(want);
   });
 });
