@@ -5,6 +5,9 @@
  * starts that was silent or missing (a camera switched on), the picture is laid out again at once (ffmpeg
  * and the forwarders start anew; the HLS stream continues after a discontinuity). A camera sent in simulcast layers reaches ffmpeg as
  * one stream, Janus forwarding the best layer that flows; while the stream runs every camera sends its top layer.
+ * ffmpeg's progress is watched too: when it puts nothing out for a while (a forwarded stream it waits for
+ * stopped while its member stays published), the picture is laid out again as on a change, which leaves
+ * the silent stream out until it sends again (see progress.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:dgram';
@@ -15,6 +18,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SfuRooms } from '../sfu/rooms.ts';
 import { layout, type Rect } from '../recordings/plan.ts';
 import type { LiveServerSettings } from './nginx.ts';
+import { ProgressWatch, STALL_MS } from './progress.ts';
 import { isVp8KeyFrame, listenOnFreePort, rtpPayload, udpPortsInUse } from './rtp.ts';
 
 interface Feed {
@@ -44,6 +48,10 @@ interface Broadcast {
   feeds: Feed[];
   streams: Stream[];
   ffmpeg: ChildProcess | null;
+  /** The running ffmpeg's progress. */
+  progress: ProgressWatch | null;
+  /** How long the next ffmpeg may stand still (longer after relayouts that did not help). */
+  allowance: number;
   timer: NodeJS.Timeout;
   dir: string;
   /** The look in progress, if any (a stop waits for it before it tears down). */
@@ -80,7 +88,7 @@ export function layoutSdp(streams: { kind: 'audio' | 'video'; port: number }[]):
  * (placed at `videos`) followed by `sounds` microphones (see layoutSdp).
  */
 export function liveArgs(sdp: string | null, videos: Rect[], sounds: number, target: string): string[] {
-  const args = ['-v', 'error', '-re', '-f', 'lavfi', '-i', `color=c=0x202020:s=${WIDTH}x${HEIGHT}:r=${FPS}`, '-re', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
+  const args = ['-v', 'error', '-nostats', '-progress', 'pipe:1', '-re', '-f', 'lavfi', '-i', `color=c=0x202020:s=${WIDTH}x${HEIGHT}:r=${FPS}`, '-re', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo'];
   if (sdp) args.push('-protocol_whitelist', 'file,udp,rtp', '-analyzeduration', '2000000', '-probesize', '1000000', '-fflags', '+genpts+nobuffer', '-i', sdp);
   const filters: string[] = [];
   let last = '0:v';
@@ -148,6 +156,8 @@ export class LiveBroadcasts {
       feeds: [],
       streams: [],
       ffmpeg: null,
+      progress: null,
+      allowance: STALL_MS,
       timer: setInterval(() => void this.watch(b), WATCH_MS),
       dir: fs.mkdtempSync(path.join(os.tmpdir(), 'varno-broadcast-')),
       looking: null,
@@ -206,7 +216,14 @@ export class LiveBroadcasts {
       feeds = b.feeds;
     }
     const same = feeds.length === b.feeds.length && feeds.every((f, i) => f.id === b.feeds[i].id);
-    if (same && !first && !b.changed && b.ffmpeg && b.ffmpeg.exitCode === null) {
+    const running = !!b.ffmpeg && b.ffmpeg.exitCode === null;
+    const progress = b.progress;
+    const stalled = running && !!progress?.stalled(Date.now());
+    if (stalled) {
+      b.allowance = progress!.next();
+      this.app.log.info({ area: 'live', roomId: b.roomId, idleMs: progress!.idle(Date.now()), nextAllowanceMs: b.allowance }, 'live: ffmpeg made no progress; picture laid out again');
+    }
+    if (same && !first && !b.changed && !stalled && running) {
       await this.lookForAbsent(b);
       return;
     }
@@ -253,7 +270,9 @@ export class LiveBroadcasts {
     if (sdp) fs.writeFileSync(sdp, layoutSdp(inputs));
     if (b.stopped) return;
     const target = `rtmp://${this.server!.rtmpServer}/live/${b.roomId}`;
-    const child = spawn('ffmpeg', liveArgs(sdp, placed.map((p) => p.rect), sounds.length, target), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', liveArgs(sdp, placed.map((p) => p.rect), sounds.length, target), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const progress = new ProgressWatch(Date.now(), b.allowance);
+    child.stdout?.on('data', (d) => progress.read(String(d), Date.now()));
     let err = '';
     child.stderr?.on('data', (d) => (err = (err + d).slice(-1000)));
     child.on('error', (e) => this.app.log.warn({ area: 'live', roomId: b.roomId, err: e.message }, 'live: ffmpeg could not run'));
@@ -261,6 +280,7 @@ export class LiveBroadcasts {
       if (b.ffmpeg === child && !b.stopped) this.app.log.warn({ area: 'live', roomId: b.roomId, code, signal, err: err.trim() }, 'live: ffmpeg ended; laid out again at the next look');
     });
     b.ffmpeg = child;
+    b.progress = progress;
     this.app.log.info({ area: 'live', roomId: b.roomId, videos: placed.length, sounds: sounds.length, silent: b.streams.length - live.length }, 'live: picture laid out');
     // ffmpeg opens the ports of its input in the order of the description.
     const opening = Date.now() + OPEN_MS;
@@ -268,6 +288,7 @@ export class LiveBroadcasts {
       if (!(await opened(s.port, opening, () => b.ffmpeg !== child || child.exitCode !== null || b.stopped))) return;
       await this.forward(b, s);
     }
+    progress.arm(Date.now());
   }
 
   /**
@@ -346,6 +367,7 @@ export class LiveBroadcasts {
     b.streams = [];
     const child = b.ffmpeg;
     b.ffmpeg = null;
+    b.progress = null;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
