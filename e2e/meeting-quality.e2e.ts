@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { allPlaying, arrive, front, inFront, openFrom, screenshots, settled } from './support/browser';
+import { allPlaying, arrive, front, inFront, openFrom, screenshots, settled, waitUntil } from './support/browser';
 import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness, type SignedInPhone } from './support/harness';
 import { janusInstalled, sfuEnv } from './support/service';
@@ -83,7 +83,8 @@ async function trackOf(page: Page, userId: string): Promise<string> {
  * connections' counters tell.
  */
 function paused(page: Page, trackId: string) {
-  return page.waitForFunction(
+  return waitUntil(
+    page,
     async (id) => {
       const w = window as any;
       let packets = -1;
@@ -129,7 +130,8 @@ async function slowCamera(page: Page, fps?: number) {
 
 /** Resolves once the page decodes the member's camera at `fps` frames a second or more (measured over a second). */
 function decodesAtLeast(page: Page, userId: string, fps: number) {
-  return page.waitForFunction(
+  return waitUntil(
+    page,
     async ([u, rate]) => {
       const v = [...document.querySelectorAll<HTMLVideoElement>('video')].find((x) => x.dataset.userId === u && x.dataset.tag === 'mainCamera');
       if (!v) return false;

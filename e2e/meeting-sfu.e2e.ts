@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { allPlaying, arrive, front, openFrom } from './support/browser';
+import { allPlaying, arrive, front, noteFirstFrames, openFrom } from './support/browser';
 import { DEMO, HOME, camerasOn } from './support/app';
 import { useAppHarness } from './support/harness';
 import { janusInstalled, sfuEnv } from './support/service';
@@ -66,7 +66,13 @@ async function ready(phone: string) {
   return {
     ...p,
     id: `${p.session.userInfo.id}-app`,
+    /** Joins; the page notes when the tap began (`window.__tappedAt`, ms of the clock every page shares). */
     async tap() {
+      await p.page.evaluate(() => {
+        document.addEventListener('pointerdown', (e) => {
+          if ((e.target as Element | null)?.closest?.('[data-test="join"]')) (window as any).__tappedAt ??= Date.now();
+        }, true);
+      });
       await front(p.page, JOIN).locator('[data-test="join"]').click();
       await arrive(p.page, MEETING);
     },
@@ -133,11 +139,15 @@ async function moveTest(count: 3 | 4) {
     expect(await openConnections(a.page)).toBe(1);
 
     const third = later[0];
-    const tapped = Date.now();
-    await third.tap();
     const everyone = members.slice(0, 3);
-    await Promise.all(everyone.map((m) => allPlaying(m.page, everyone.filter((o) => o !== m).map((o) => o.id))));
-    const elapsed = Date.now() - tapped;
+    const othersOf = (m: Member) => everyone.filter((o) => o !== m).map((o) => o.id);
+    // From the tap to the first decoded frame of the last tile to play, both as the pages saw them.
+    for (const m of everyone) await noteFirstFrames(m.page);
+    await third.tap();
+    const firsts = (await Promise.all(everyone.map((m) => allPlaying(m.page, othersOf(m))))).flat();
+    const tapped = (await third.page.evaluate(() => (window as any).__tappedAt)) as number;
+    expect(firsts.every((t) => typeof t === 'number'), 'every playing tile has its first frame noted').toBe(true);
+    const elapsed = Math.max(0, ...firsts.map((t) => t! - tapped));
     console.log(`${count} members: every tile playing ${elapsed} ms after the third member's tap`);
     expect(elapsed, `tiles playing ${elapsed} ms after the third member's tap`).toBeLessThanOrEqual(2000);
 

@@ -1,8 +1,8 @@
 /**
  * A real cloud recording over the SFU: two members with distinct fake cameras and a known tone each,
  * the host records 8 s, pauses 3 s, records 5 s more and stops; the recording is listed with its real
- * thumbnail, plays in the app's player, and its MP4 is H.264 + AAC of 13 s with two camera areas,
- * sound above silence, and byte ranges answered with 206.
+ * thumbnail, plays in the app's player, and its MP4 is H.264 + AAC as long as what was recorded (13 s and
+ * the lateness of the taps) with two camera areas, sound above silence, and byte ranges answered with 206.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -91,24 +91,33 @@ describe.skipIf(!ready)('a recording over the SFU', () => {
     // Each sees the other's picture before the recording starts.
     for (const p of [host.page, member.page]) await p.locator('video[data-user-id]').first().waitFor({ timeout: 20_000 });
 
+    // Each tap as a span of time: from just before it to the moment the page shows the service's answer.
+    // The service notes the recorded stretches inside those spans; on a busy machine they come later than planned.
+    const taps: Record<'start' | 'pause' | 'resume' | 'stop', [number, number]> = { start: [0, 0], pause: [0, 0], resume: [0, 0], stop: [0, 0] };
+    taps.start[0] = Date.now();
     await front(host.page, MEETING).locator('[data-test="footer-record"]').click();
     await confirmDialog(host.page, '如要开启录制，所有参会成员将收到录制开始提醒。');
     await confirmDialog(member.page, '主持人开启了会议录制。如果留在会议中，表示您同意录制。');
     await host.page.locator('[data-test="record-pause"]').waitFor();
-    const recording = Date.now();
+    const recording = (taps.start[1] = Date.now());
     // Janus records the best layer that flows: both cameras send their top one while the recording runs.
     for (const p of [host.page, member.page]) await expect.poll(() => topLayerSent(p), { timeout: 3000, interval: 200 }).toBe(true);
     await pause(8000 - (Date.now() - recording));
+    taps.pause[0] = Date.now();
     await host.page.locator('[data-test="record-pause"]').click();
     await host.page.locator('[data-test="record-resume"]').waitFor();
+    taps.pause[1] = Date.now();
     await pause(3000);
+    taps.resume[0] = Date.now();
     await host.page.locator('[data-test="record-resume"]').click();
     await host.page.locator('[data-test="record-pause"]').waitFor();
+    taps.resume[1] = Date.now();
     await pause(5000);
+    taps.stop[0] = Date.now();
     await front(host.page, MEETING).locator('[data-test="footer-record"]').click();
     await confirmDialog(host.page, '会议结束后打开录制栏目查看录制文件。');
     await host.page.getByText('录制结束').first().waitFor();
-    const stoppedAt = Date.now();
+    const stoppedAt = (taps.stop[1] = Date.now());
 
     // Listed once converted.
     const token = host.session.token;
@@ -120,17 +129,36 @@ describe.skipIf(!ready)('a recording over the SFU', () => {
         return entry !== undefined;
       }, { timeout: 120_000, interval: 500 })
       .toBe(true);
-    console.log(`recording of 2 members, 16 s recorded: listed ${((Date.now() - stoppedAt) / 1000).toFixed(1)} s after the stop`);
+    console.log(`recording of 2 members, ${((stoppedAt - taps.start[0]) / 1000).toFixed(1)} s from start to stop: listed ${((Date.now() - stoppedAt) / 1000).toFixed(1)} s after the stop`);
     expect(entry.note).toBeUndefined();
-    expect(entry.duration).toBeGreaterThanOrEqual(12);
-    expect(entry.duration).toBeLessThanOrEqual(14);
 
-    // The file: H.264 + AAC, 13 s ± 1 s, two camera areas, sound above silence; ranges answered with 206.
+    // What was really recorded: the two stretches the service noted in the recording's raw folder, each
+    // begun and ended within the span of its tap, at least as long as the test waited (8 s and 5 s: 13 s).
+    const folders = fs.readdirSync(path.join(service.dataDir, 'recordings')).filter((d) => d.startsWith(`${entry.id}-`));
+    expect(folders).toHaveLength(1);
+    const manifest = JSON.parse(fs.readFileSync(path.join(service.dataDir, 'recordings', folders[0], 'raw', 'manifest.json'), 'utf8'));
+    const segments: { startMs: number; endMs: number }[] = manifest.segments;
+    expect(segments).toHaveLength(2);
+    const within = (t: number, [from, to]: [number, number]) => t >= from && t <= to;
+    expect(
+      [[segments[0].startMs, taps.start], [segments[0].endMs, taps.pause], [segments[1].startMs, taps.resume], [segments[1].endMs, taps.stop]].map(([t, span]) => within(t as number, span as [number, number])),
+      `the recorded stretches ${JSON.stringify(segments)} fall within the taps ${JSON.stringify(taps)}`,
+    ).toEqual([true, true, true, true]);
+    const recorded = segments.reduce((sum, s) => sum + s.endMs - s.startMs, 0) / 1000;
+    expect(recorded).toBeGreaterThanOrEqual(13);
+    const wall = (segments[1].endMs - segments[0].startMs) / 1000;
+    expect(Math.abs(entry.duration - recorded)).toBeLessThanOrEqual(1);
+
+    // The file: H.264 + AAC, as long as what was recorded ± 1 s with the pause taken out (the 3 s of it:
+    // well under the time from start to stop), two camera areas, sound above silence; ranges answered with 206.
     const file = path.join(media, 'recording.mp4');
     fs.writeFileSync(file, Buffer.from(await (await fetch(entry.file_url)).arrayBuffer()));
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file], { encoding: 'utf8' }));
     expect(probe.streams.map((s: any) => s.codec_name).sort()).toEqual(['aac', 'h264']);
-    expect(Math.abs(Number(probe.format.duration) - 13)).toBeLessThanOrEqual(1);
+    const duration = Number(probe.format.duration);
+    console.log(`recorded ${recorded.toFixed(2)} s over ${wall.toFixed(2)} s from start to stop; the file lasts ${duration.toFixed(2)} s`);
+    expect(Math.abs(duration - recorded), `the file lasts ${duration} s, ${recorded} s recorded`).toBeLessThanOrEqual(1);
+    expect(duration, `the file lasts ${duration} s, ${wall} s from start to stop`).toBeLessThanOrEqual(wall - 2);
     const frame = execFileSync('ffmpeg', ['-v', 'error', '-ss', '10', '-i', file, '-frames:v', '1', '-vf', 'scale=32:18', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
     const at = (x: number, y: number) => [...frame.subarray((y * 32 + x) * 3, (y * 32 + x) * 3 + 3)];
     const background = (px: number[]) => px.every((c) => Math.abs(c - 0x20) < 12);

@@ -174,15 +174,66 @@ export function screenshots(folder: string) {
   return (page: Page, name: string) => page.screenshot({ path: `.e2e-tmp/${folder}/shots/${name}.png` });
 }
 
-/** Resolves when every listed member's camera plays on the page (its picture has a size and new frames). */
-export function allPlaying(page: Page, ids: string[], timeout = 20_000) {
-  return page.waitForFunction(
+/**
+ * Resolves with the first truthy answer of `fn` run in the page every `polling` ms. For a predicate that
+ * awaits: Playwright's `waitForFunction` takes the promise such a predicate returns for a truthy answer
+ * and resolves at once.
+ */
+export async function waitUntil<A, R>(page: Page, fn: (arg: A) => Promise<R>, arg: A, { timeout = 20_000, polling = 100 } = {}): Promise<NonNullable<R>> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const answer = await page.evaluate(fn as (arg: unknown) => Promise<R>, arg);
+    if (answer) return answer as NonNullable<R>;
+    if (Date.now() > deadline) throw new Error(`waitUntil: no answer within ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, polling));
+  }
+}
+
+/**
+ * Starts noting, in the page, when each camera picture showed its first decoded frame (ms of the clock all
+ * pages share): per `<video>` and the track it plays, so a picture put on another track starts again; one
+ * playing already counts from now. `allPlaying` then tells these times of the pictures it saw playing.
+ */
+export const noteFirstFrames = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __firstFrame?: (v: HTMLVideoElement) => number | null; __firstTimer?: ReturnType<typeof setInterval> };
+    const state = new WeakMap<HTMLVideoElement, { track: string; frames: number; first: number | null }>();
+    w.__firstFrame = (v) => state.get(v)?.first ?? null;
+    clearInterval(w.__firstTimer);
+    w.__firstTimer = setInterval(() => {
+      const t = Date.now();
+      for (const v of document.querySelectorAll<HTMLVideoElement>('video')) {
+        if (v.dataset.tag !== 'mainCamera') continue;
+        const track = (v.srcObject as MediaStream | null)?.getVideoTracks?.()[0]?.id ?? '';
+        const frames = v.getVideoPlaybackQuality().totalVideoFrames;
+        let s = state.get(v);
+        if (!s || s.track !== track) {
+          // A new element has decoded nothing before it showed up; one given another track counts from its frames now.
+          s = { track, frames: s ? frames : 0, first: null };
+          state.set(v, s);
+        }
+        // Loading another track may start the element's count again.
+        if (frames < s.frames) s.frames = 0;
+        if (s.first === null && v.videoWidth > 0 && frames > s.frames) s.first = t;
+      }
+    }, 20);
+  });
+
+/**
+ * Resolves when every listed member's camera plays on the page (its picture has a size and new frames), with
+ * the time each of those pictures showed its first frame (null unless the page notes them: `noteFirstFrames`).
+ */
+export function allPlaying(page: Page, ids: string[], timeout = 20_000): Promise<(number | null)[]> {
+  return waitUntil(
+    page,
     async (want) => {
       const videos = want.map((u) => [...document.querySelectorAll<HTMLVideoElement>('video')].find((v) => v.dataset.userId === u && v.dataset.tag === 'mainCamera'));
-      if (videos.some((v) => !v || v.videoWidth === 0)) return false;
+      if (videos.some((v) => !v || v.videoWidth === 0)) return null;
       const before = videos.map((v) => v!.getVideoPlaybackQuality().totalVideoFrames);
       await new Promise((r) => setTimeout(r, 150));
-      return videos.every((v, i) => v!.getVideoPlaybackQuality().totalVideoFrames > before[i]);
+      if (!videos.every((v, i) => v!.getVideoPlaybackQuality().totalVideoFrames > before[i])) return null;
+      const first = (window as unknown as { __firstFrame?: (v: HTMLVideoElement) => number | null }).__firstFrame;
+      return videos.map((v) => first?.(v!) ?? null);
     },
     ids,
     { timeout, polling: 50 },
