@@ -180,8 +180,8 @@ describe.skipIf(!ready)('the live stream', () => {
       await expect.poll(() => host.page.locator('[data-test="more-live"]').textContent()).toContain('结束直播');
       await shot(host.page, 'more-sheet-live');
 
-      // The viewer comes while the stream starts (its playlist not written yet): his player asks again until it is.
-      expect((await fetch(`${app.service.url}/hls/${NUMBER}.m3u8`)).status).toBe(404);
+      // The viewer comes while the stream starts (its playlist not written yet, "not yet" from the server): his player asks again until it is.
+      expect((await fetch(`${app.service.url}/hls/${NUMBER}.m3u8`)).status).toBe(503);
       await viewer.page.goto(`${app.service.url}/site/live/${NUMBER}`);
       await arrive(viewer.page, LIVE);
       // The stream is on the live server once its first fragments are written.

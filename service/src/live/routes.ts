@@ -40,6 +40,8 @@ export function registerHls(fastify: FastifyInstance, app: AppState): void {
     const type = name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
     reply.header('Cache-Control', 'no-cache');
     if (file && sendFile(req, reply, file, { type, maxAge: 0 })) return reply;
+    // Live, but this file is not written yet (the stream's first fragments are on the way): the player asks again.
+    if (file) return reply.code(503).header('Retry-After', '2').send(fail(CODE.BUSY, '直播正在开始'));
     return reply.code(404).send(fail(CODE.NOT_FOUND_PATH, '直播不存在或已结束'));
   });
 }

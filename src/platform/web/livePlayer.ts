@@ -15,11 +15,12 @@ export const PLAYLIST_RETRY_MS = 2000;
 
 /**
  * Whether a failed playlist is asked for again: only while nothing has played, only when the live server's
- * first answer was "not found" (a stream opened while it starts: its first fragments are not written yet),
- * and only for a bounded time. A stream that played and ended, or any other first answer, fails at once.
+ * first answer was "not yet" (503: the stream is live but its first fragments are not written yet), and only
+ * for a bounded time. A stream that is not live (404), one that played and ended, or any other first answer,
+ * fails at once.
  */
 export function retryPlaylist(o: { firstStatus: number | null; parsed: boolean; elapsedMs: number }): boolean {
-  return !o.parsed && o.firstStatus === 404 && o.elapsedMs + PLAYLIST_RETRY_MS <= PLAYLIST_WAIT_MS;
+  return !o.parsed && o.firstStatus === 503 && o.elapsedMs + PLAYLIST_RETRY_MS <= PLAYLIST_WAIT_MS;
 }
 
 /**
