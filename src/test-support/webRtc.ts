@@ -7,6 +7,8 @@ import type { MediaTransport, TransportEvents } from '@/native/web/rtc/transport
 export class FakeSocket implements RoomSocket {
   sent: any[] = [];
   closed = false;
+  /** The browser's socket state: 1 open, 2 closing (the server's close is under way), 3 closed. */
+  readyState = 1;
   onopen: RoomSocket['onopen'] = null;
   onmessage: RoomSocket['onmessage'] = null;
   onclose: RoomSocket['onclose'] = null;

@@ -1,6 +1,6 @@
 import { createLogger } from '@/platform/logger';
 import { parseLayerDemand, type LayerDemand } from './layers';
-import type { RoomSocket, SocketFactory } from './room';
+import { closing, type RoomSocket, type SocketFactory } from './room';
 
 const logger = createLogger('native/web/rtc/janus');
 
@@ -149,8 +149,9 @@ export class JanusSession {
   }
 
   private send(msg: Record<string, unknown>): void {
+    if (!this.socket || closing(this.socket)) return;
     try {
-      this.socket?.send(JSON.stringify(msg));
+      this.socket.send(JSON.stringify(msg));
     } catch (e) {
       logger.warn('SFU send failed', String(e));
     }

@@ -45,6 +45,18 @@ function setUp(over: { token?: string | null } = {}) {
 describe('room presence', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('sends nothing on a socket that is already closing (the browser would only warn)', () => {
+    const w = setUp();
+    w.enter();
+    const s = w.sockets[0];
+    s.open();
+    s.receive({ kind: 'joined', userId: ME, members: [] });
+    expect(w.presence.send({ kind: 'message', to: [], message: 'a' })).toBe(true);
+    s.readyState = 2;
+    expect(w.presence.send({ kind: 'message', to: [], message: 'b' })).toBe(false);
+    expect(s.sent.filter((f) => f.kind === 'message').map((f) => f.message)).toEqual(['a']);
+  });
+
   it('enters with the member token and turns room frames into the callbacks the meeting page reads', () => {
     const w = setUp();
     w.enter();

@@ -11,7 +11,12 @@ export interface RoomSocket {
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code?: number; reason?: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
+  /** The browser's WebSocket state (2 closing, 3 closed); a socket without one is taken as open. */
+  readonly readyState?: number;
 }
+
+/** A socket that is closing or closed: a send on it goes nowhere and only makes the browser warn. */
+export const closing = (socket: RoomSocket) => (socket.readyState ?? 1) > 1;
 
 export type SocketFactory = (url: string) => RoomSocket;
 
@@ -119,7 +124,7 @@ export class RoomConnection {
 
   /** Sends when in the room; frames while disconnected are dropped (the engine re-sends its state on recovery). */
   send(frame: ClientFrame): boolean {
-    if (this.state !== 'in' || !this.socket) return false;
+    if (this.state !== 'in' || !this.socket || closing(this.socket)) return false;
     try {
       this.socket.send(JSON.stringify(frame));
     } catch (e) {
@@ -264,8 +269,9 @@ export class RoomConnection {
   }
 
   private ping(): void {
+    if (!this.socket || closing(this.socket)) return;
     try {
-      this.socket?.send(JSON.stringify({ kind: 'ping' }));
+      this.socket.send(JSON.stringify({ kind: 'ping' }));
     } catch {
       // the close event follows
     }
