@@ -1,3 +1,4 @@
+import { MAX_MID, TOP_SUBSTREAM, type LayerDemand } from '../../../protocol/layers.ts';
 /**
  * Which simulcast layers of each published camera someone watches. The relay sees every subscriber's
  * requests (`configure` with each stream's `substream` and `send`, `pause`, `start`) and Janus's stream
@@ -10,15 +11,6 @@
  * (`hold`), so that its picture does not fall to the lowest layer when no member shows a camera large.
  */
 
-/** Janus's simulcast substreams: 0 the lowest, 2 the top. */
-export const TOP_SUBSTREAM = 2;
-const MAX_MID = 32;
-
-/** A publisher's own stream (its mid) and the substreams its subscribers ask for, lowest first. */
-export interface LayerDemand {
-  mid: string;
-  substreams: number[];
-}
 
 interface Ask {
   feed: number;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import { layersFrame } from '../../../protocol/layers.ts';
 import type { JanusMessage } from './janusClient.ts';
 import type { LayerBoard } from './layers.ts';
 import type { SfuRooms } from './rooms.ts';
@@ -190,7 +191,7 @@ export function registerSfuRelay(fastify: FastifyInstance, sfu: SfuRooms, log: L
           if (isRecord(data) && data.videoroom === 'joined' && typeof data.id === 'number') {
             feeds.add(data.id);
             if (typeof msg.sender === 'number') publishers.set(msg.sender, data.id);
-            published.push(layers.publisher(grantedRoom, data.id, (d) => toBrowser({ janus: 'layers', mid: d.mid, substreams: d.substreams })));
+            published.push(layers.publisher(grantedRoom, data.id, (d) => toBrowser(layersFrame(d))));
           }
         }
       }

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { JanusClient, JanusError } from './janusClient.ts';
-import { LayerBoard, TOP_SUBSTREAM } from './layers.ts';
+import { TOP_SUBSTREAM } from '../../../protocol/layers.ts';
+import { LayerBoard } from './layers.ts';
 import type { SfuSettings } from './setup.ts';
 
 /** What an admitted member is handed to reach its meeting's SFU room (through the service's relay). */

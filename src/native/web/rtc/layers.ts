@@ -1,3 +1,5 @@
+export { parseLayerDemand, type LayerDemand } from '../../../../protocol/layers';
+
 /**
  * Which simulcast layers of the own camera to encode. The SFU's relay tells the publisher, per stream,
  * which substreams its subscribers ask for; only those are encoded, and the lowest always (a newcomer's
@@ -10,24 +12,6 @@
 export const SUBSTREAM_OF_RID: Readonly<Record<string, number>> = { l: 0, m: 1, h: 2 };
 /** How long a layer nobody asks for goes on being encoded. */
 export const LAYER_OFF_DELAY_MS = 3000;
-
-/** What the relay says one published stream's subscribers ask for. */
-export interface LayerDemand {
-  mid: string;
-  substreams: number[];
-}
-
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The relay's `layers` frame checked, or null when it is malformed. */
-export function parseLayerDemand(msg: unknown): LayerDemand | null {
-  if (!isRec(msg) || msg.janus !== 'layers') return null;
-  const { mid, substreams } = msg;
-  if (typeof mid !== 'string' || mid.length === 0 || mid.length > 32) return null;
-  if (!Array.isArray(substreams) || substreams.length > 3) return null;
-  if (!substreams.every((s) => Number.isInteger(s) && s >= 0 && s <= 2)) return null;
-  return { mid, substreams: [...new Set(substreams as number[])].sort((a, b) => a - b) };
-}
 
 /** Whether each encoding (listed by rid) is sent for the asked substreams: the asked ones and the lowest. */
 export function activeLayers(rids: readonly (string | undefined)[], substreams: readonly number[]): boolean[] {
